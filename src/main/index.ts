@@ -1,0 +1,2 @@
+// The main process entry; the desktop shell is assembled here.
+export {};

@@ -1,0 +1,2 @@
+// The bridge of every system window.
+export {};
