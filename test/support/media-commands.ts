@@ -73,6 +73,11 @@ export const mediaTools = {
       run("ffmpeg", ["-hide_banner", "-nostdin", ...(options.inputArgs ?? []), "-i", path, ...args]),
     );
   },
+  /** Runs ffmpeg on generated input only (for example "-f lavfi -i testsrc2"): stdout as base64. */
+  async ffmpegGenerate(_ctx: unknown, args: string[]) {
+    if (!Array.isArray(args) || args.some((a) => typeof a !== "string")) throw new TypeError("ffmpeg args must be a list of texts.");
+    return run("ffmpeg", ["-hide_banner", "-nostdin", ...args]);
+  },
 };
 
 export type MediaTools = typeof mediaTools;
