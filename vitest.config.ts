@@ -37,6 +37,8 @@ const chromiumArgs = [
 export default defineConfig({
   test: {
     reporters: ["default", "json"],
+    // npm test names one report per project; ad-hoc runs share this one instead of printing it.
+    outputFile: { json: ".reports/vitest.json" },
     projects: [
       {
         test: {
