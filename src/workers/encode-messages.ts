@@ -14,3 +14,54 @@ export enum EncodeMessage {
 
 /** The kind of an encoded chunk's message from the worker. */
 export const RESULT = "RESULT";
+
+/** Which platform encoder a worker owns. */
+export type EncodeKind = "video" | "audio";
+
+/** A requested (for `Init`) or accepted (for `Configured`) encoder configuration with its kind. */
+export type EncoderRequest =
+  | { kind: "video"; config: VideoEncoderConfig }
+  | { kind: "audio"; config: AudioEncoderConfig };
+
+/** Payload of `Init`: the configuration the page asks for. */
+export type InitPayload = EncoderRequest;
+
+/** Payload of `Configured`: the candidate configuration the worker's encoder accepted. */
+export type ConfiguredPayload = EncoderRequest;
+
+/**
+ * Payload of `Encode`: the frame (transferred), then, for video, the per-frame encode options.
+ */
+export type EncodeArgs = [frame: VideoFrame, options?: VideoEncoderEncodeOptions] | [frame: AudioData];
+
+/** Payload of `Pull`: the encoder's queue length when the reply was sent. */
+export interface PullPayload {
+  queueSize: number;
+}
+
+/** Payload of "RESULT": one encoded chunk, its output metadata and the track kind. */
+export type ResultPayload =
+  | { kind: "video"; chunk: EncodedVideoChunk; metadata: EncodedVideoChunkMetadata }
+  | { kind: "audio"; chunk: EncodedAudioChunk; metadata: EncodedAudioChunkMetadata };
+
+/** Messages a page sends to an encoder worker. */
+export type EncodeRequestMessage =
+  | [EncodeMessage.Init, InitPayload]
+  | [EncodeMessage.Encode, EncodeArgs]
+  | [EncodeMessage.Flush]
+  | [EncodeMessage.Reactivate];
+
+/** Messages an encoder worker sends to its page, besides its forwarded error entries. */
+export type EncodeReplyMessage =
+  | [EncodeMessage.Configured, ConfiguredPayload]
+  | [EncodeMessage.Pull, PullPayload]
+  | [EncodeMessage.Finish]
+  | [typeof RESULT, ResultPayload];
+
+/** The payload of each reply kind, for typed listeners on the page. */
+export interface EncodeReplyPayloads {
+  [EncodeMessage.Configured]: ConfiguredPayload;
+  [EncodeMessage.Pull]: PullPayload;
+  [EncodeMessage.Finish]: undefined;
+  [RESULT]: ResultPayload;
+}
