@@ -1,2 +1,7 @@
-// The main process entry; the desktop shell is assembled here.
-export {};
+// The main process entry: the desktop shell over Electron, then the start-up sequence.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createElectronShell } from "./platform/electron-shell";
+import { startMainProcess } from "./startup";
+
+startMainProcess(createElectronShell(), { mainFolder: dirname(fileURLToPath(import.meta.url)) });

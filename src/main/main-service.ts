@@ -1,0 +1,212 @@
+/**
+ * The main service that pages call over their port, the display list that follows the platform's
+ * display changes, the display-media grant and the machine identity.
+ */
+import { randomUUID } from "node:crypto";
+import type { Size } from "../shared/geometry";
+import {
+  buildDisplayList,
+  getEntireScreenWindow,
+  getPartialScreenInfo,
+  type PartialScreenInfo,
+  type ScreenSource,
+} from "../shared/records";
+import { StorageKey } from "../shared/storage-key";
+import type { RpcEndpoint } from "../messaging/rpc";
+import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
+import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
+import type { DisplayMediaGrant, DisplayMediaRequest } from "./platform/shell";
+
+/** The argument of `sendResizeEvent`. */
+export interface SendResizeEventArg {
+  /** The display size of the first screen frame; absent clears the stored size. */
+  downScaledDisplayStreamSize?: Size | undefined;
+  /** True: report the whole selected screen; false: the last active window (or the screen when none was seen). */
+  setMainScreenInfo: boolean;
+}
+
+/**
+ * The operations the main process serves on every port it hands out. Each takes one argument and
+ * the endpoint the call arrived on; a failure makes the caller's call fail with the same message.
+ */
+export interface MainService {
+  /** Binds the mouse, resize and navigation feeds to the calling page, ending an earlier caller's. */
+  init(arg: unknown, endpoint: RpcEndpoint): Promise<void>;
+  /** The machine identity; falls back to a stored, or else new, id under "account-id". */
+  getMachineId(): Promise<string>;
+  /** Hides the recorder window; nothing when there is none. */
+  hideRecorder(): Promise<void>;
+  /** Minimises the recorder window; nothing when there is none. */
+  minimizeRecorder(): Promise<void>;
+  /** The screens that can be captured, with thumbnails fitted inside 500×500. */
+  getScreenSources(): Promise<ScreenSource[]>;
+  /** Keeps the record as the selected screen and answers it back. Throws on a malformed record. */
+  selectScreenSource(source: unknown): Promise<{ selectedScreenSource: ScreenSource }>;
+  /** The screen info of the whole selected screen. Throws "Could not get entire screen as win" before a selection. */
+  getFullscreenPartialScreenInfo(): Promise<PartialScreenInfo>;
+  /** Stores the stream size and pushes the resize event of the chosen window before answering. */
+  sendResizeEvent(arg: SendResizeEventArg | undefined): Promise<void>;
+  /** Runs the waiting start hook, then hides the recorder window. */
+  beforeStart(): Promise<void>;
+  /** Minimises the recorder window. */
+  afterStart(): Promise<void>;
+}
+
+/** What the main service needs beyond the feeds' context. */
+export interface ServiceContext extends FeedContext {
+  locations: AppLocations;
+}
+
+/** The thumbnail size of `getScreenSources`. */
+export const THUMBNAIL_SIZE = { width: 500, height: 500 } as const;
+
+/** `displayList` and `primaryDisplayId` from the platform's current displays. */
+export function refreshDisplays(context: FeedContext): void {
+  const { shell, state } = context;
+  state.displayList = buildDisplayList(shell.getAllDisplays(), shell);
+  state.primaryDisplayId = shell.getPrimaryDisplay().id;
+}
+
+/**
+ * The grant's decision: requests from a frame of the system's own pages or of exactly the trusted
+ * editor origin get the selected screen with loop-back system audio; a request without a frame,
+ * from any other origin, or while no screen is selected gets nothing and fails.
+ */
+export function decideDisplayMedia(context: ServiceContext, request: DisplayMediaRequest): DisplayMediaGrant | undefined {
+  const { frameUrl, frameOrigin } = request;
+  if (frameUrl === undefined) return undefined;
+  if (!isDisplayMediaFrameAddress(frameUrl, context.locations, context.shell.platform)) return undefined;
+  const url = parseAddress(frameUrl);
+  // A frame whose document came from a trusted address but runs under another origin (a
+  // sandboxed frame, say) is not that origin.
+  if (url && (url.protocol === "http:" || url.protocol === "https:") && frameOrigin !== undefined && frameOrigin !== url.origin) {
+    return undefined;
+  }
+  const source = context.state.selectedScreenSource;
+  if (!source) return undefined;
+  return { video: { id: source.id, name: source.name }, audio: "loopback" };
+}
+
+/** Installs the display-media grant for every page. */
+export function installDisplayMediaGrant(context: ServiceContext): void {
+  context.shell.setDisplayMediaRequestHandler((request) => decideDisplayMedia(context, request));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** The first shape fault of a would-be `ScreenSource`, or undefined when it has none. */
+function screenSourceFault(value: unknown): string | undefined {
+  if (!isRecord(value)) return "it is not a record";
+  for (const field of ["display_id", "id", "name", "thumbnail"] as const) {
+    if (typeof value[field] !== "string") return `its ${field} is not a text`;
+  }
+  if (value.id === "") return "its id is empty";
+  const { display, bounds } = value;
+  if (!isRecord(display)) return "its display is not a record";
+  if (!isFiniteNumber(display.id)) return "its display.id is not a number";
+  if (typeof display.label !== "string") return "its display.label is not a text";
+  if (!isRecord(bounds)) return "its bounds is not a record";
+  for (const field of ["left", "top", "width", "height"] as const) {
+    if (!isFiniteNumber(bounds[field])) return `its bounds.${field} is not a finite number`;
+  }
+  return undefined;
+}
+
+/** The main service over the running process. */
+export function createMainService(context: ServiceContext): MainService {
+  const { shell, state } = context;
+
+  const hideRecorder = async (): Promise<void> => {
+    state.recorderWindow?.hide();
+  };
+  const minimizeRecorder = async (): Promise<void> => {
+    state.recorderWindow?.minimize();
+  };
+
+  return {
+    async init(_arg, endpoint) {
+      const client: RecorderPushes = endpoint.createClient<RecorderListener>();
+      context.inputHook?.removeAllListeners();
+      state.navListeners.clear();
+      state.resizeListeners.clear();
+      state.startHooks.clear();
+      state.resizeListeners.add((event) => push(() => client.pushResizeEvent(event)));
+      state.startHooks.add(createStartHook(context, client));
+    },
+
+    async getMachineId() {
+      try {
+        return await shell.queryMachineId();
+      } catch {
+        const store = state.settingsStore;
+        const stored = store?.get(StorageKey.AccountId);
+        if (typeof stored === "string" && stored !== "") return stored;
+        const id = randomUUID();
+        store?.set(StorageKey.AccountId, id);
+        return id;
+      }
+    },
+
+    hideRecorder,
+    minimizeRecorder,
+
+    async getScreenSources() {
+      const sources = await shell.getCaptureSources({ types: ["screen"], thumbnailSize: THUMBNAIL_SIZE });
+      const result: ScreenSource[] = [];
+      for (const source of sources) {
+        // The capture list can learn of a new screen before the display events reach us; such a
+        // screen waits for the next listing rather than travel without its display.
+        const entry = state.displayList.find((e) => String(e.display.id) === source.display_id);
+        if (!entry) continue;
+        result.push({
+          display_id: source.display_id,
+          id: source.id,
+          name: source.name,
+          thumbnail: source.thumbnail,
+          display: entry.display,
+          bounds: { ...entry.bounds },
+        });
+      }
+      return result;
+    },
+
+    async selectScreenSource(source) {
+      const fault = screenSourceFault(source);
+      if (fault) throw new TypeError(`selectScreenSource needs a screen source record from getScreenSources, but ${fault}.`);
+      state.selectedScreenSource = source as ScreenSource;
+      return { selectedScreenSource: state.selectedScreenSource };
+    },
+
+    async getFullscreenPartialScreenInfo() {
+      const window = getEntireScreenWindow(state, shell);
+      if (!window) throw new Error("Could not get entire screen as win");
+      return getPartialScreenInfo(window, state, shell);
+    },
+
+    async sendResizeEvent(arg) {
+      state.downScaledDisplayStreamSize = isRecord(arg) ? (arg.downScaledDisplayStreamSize ?? undefined) : undefined;
+      const window = arg?.setMainScreenInfo || !state.lastActiveWindow ? getEntireScreenWindow(state, shell) : state.lastActiveWindow;
+      if (!window) throw new Error("sendResizeEvent failed. win is undefined");
+      emitResizeEvent(context, window);
+    },
+
+    async beforeStart() {
+      const [hook] = state.startHooks;
+      if (hook) {
+        hook();
+        state.startHooks.delete(hook);
+      }
+      await hideRecorder();
+    },
+
+    async afterStart() {
+      await minimizeRecorder();
+    },
+  };
+}

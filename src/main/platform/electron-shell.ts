@@ -1,0 +1,351 @@
+/**
+ * The desktop shell over Electron and the native components. The only module of the main process
+ * that imports electron or a native package; everything else talks to `Shell`.
+ */
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  ipcMain,
+  MessageChannelMain,
+  nativeTheme,
+  powerSaveBlocker,
+  screen,
+  session,
+  shell as electronShell,
+  systemPreferences,
+  type BrowserWindowConstructorOptions,
+  type IpcMainEvent,
+  type MessagePortMain,
+  type WebContents,
+} from "electron";
+import Store from "electron-store";
+import type * as GetWindows from "get-windows";
+import type * as Uiohook from "uiohook-napi";
+import electronUpdater from "electron-updater";
+import machineIdPackage from "node-machine-id";
+import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
+import type { Point, Rect } from "../../shared/geometry";
+import type { MainIpc, MainMessagePort } from "../ports";
+import type {
+  ActiveWindowAnswer,
+  ActiveWindowQuery,
+  CursorProbe,
+  DataFolder,
+  InputHook,
+  PlatformDisplay,
+  Shell,
+  ShellCaptureSource,
+  ShellPage,
+  ShellTimers,
+  ShellWindow,
+  TimerHandle,
+  Updater,
+  WindowSettings,
+} from "./shell";
+
+type GetWindowsModule = typeof GetWindows;
+type UiohookModule = typeof Uiohook;
+
+const requireNative = createRequire(import.meta.url);
+
+/** Electron's options for a window of the system's own settings. */
+function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOptions {
+  return {
+    width: settings.width,
+    height: settings.height,
+    useContentSize: settings.useContentSize ?? false,
+    ...(settings.icon === undefined ? {} : { icon: settings.icon }),
+    ...(settings.title === undefined ? {} : { title: settings.title }),
+    resizable: settings.resizable,
+    maximizable: settings.maximizable,
+    fullscreenable: settings.fullscreenable,
+    autoHideMenuBar: settings.autoHideMenuBar,
+    webPreferences: {
+      preload: settings.bridgeScript,
+      // Runs the bridge in every frame too; with the sandbox on, frames still get no Node.
+      nodeIntegrationInSubFrames: true,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      ...(settings.backgroundThrottling === undefined ? {} : { backgroundThrottling: settings.backgroundThrottling }),
+    },
+  };
+}
+
+const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+
+/** One BrowserWindow, wrapped once. */
+class ElectronWindow implements ShellWindow {
+  constructor(readonly native: BrowserWindow) {}
+
+  static of(native: BrowserWindow): ElectronWindow {
+    let window = windows.get(native);
+    if (!window) {
+      window = new ElectronWindow(native);
+      windows.set(native, window);
+    }
+    return window;
+  }
+
+  loadURL(address: string): Promise<void> {
+    return this.native.loadURL(address);
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.native.loadFile(path);
+  }
+
+  hide(): void {
+    this.native.hide();
+  }
+
+  minimize(): void {
+    this.native.minimize();
+  }
+
+  restore(): void {
+    this.native.restore();
+  }
+
+  focus(): void {
+    this.native.focus();
+  }
+
+  isMinimized(): boolean {
+    return this.native.isMinimized();
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.native.setContentProtection(enabled);
+  }
+
+  removeMenu(): void {
+    this.native.removeMenu();
+  }
+
+  getBounds(): Rect {
+    return this.native.getBounds();
+  }
+
+  onClose(listener: () => void): void {
+    this.native.on("close", () => listener());
+  }
+}
+
+/** The web contents of a window. */
+class ElectronPage implements ShellPage {
+  constructor(readonly native: WebContents) {}
+
+  setWindowOpenHandler(handler: Parameters<ShellPage["setWindowOpenHandler"]>[0]): void {
+    this.native.setWindowOpenHandler((details) => {
+      const decision = handler({ url: details.url, features: details.features });
+      if (decision.action === "deny") return { action: "deny" };
+      return { action: "allow", overrideBrowserWindowOptions: toWindowOptions(decision.window) };
+    });
+  }
+}
+
+const realTimers: ShellTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
+};
+
+/** A frame's property, or undefined when the frame has gone (Electron then throws on access). */
+function frameField<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The port handshake over ipcMain: "request-port" from any frame, with the sending frame's
+ * address and whether it is its window's main frame; "port" to the window's main frame.
+ */
+function createElectronIpc(): MainIpc<WebContents> {
+  return {
+    onRequestPort(listener) {
+      const onRequest = (event: IpcMainEvent, id: unknown): void => {
+        const frame = event.senderFrame;
+        listener({
+          id,
+          frameUrl: (frame && frameField(() => frame.url)) || "",
+          isMainFrame: frame !== null && frameField(() => frame.parent === null) === true,
+          window: event.sender,
+        });
+      };
+      ipcMain.on(REQUEST_PORT_CHANNEL, onRequest);
+      return () => {
+        ipcMain.off(REQUEST_PORT_CHANNEL, onRequest);
+      };
+    },
+    postPort(contents, id, port) {
+      contents.postMessage(PORT_CHANNEL, id, [port as unknown as MessagePortMain]);
+    },
+    createPortPair() {
+      const { port1, port2 } = new MessageChannelMain();
+      const pair: { port1: MainMessagePort; port2: MainMessagePort } = { port1, port2 };
+      return pair;
+    },
+  };
+}
+
+function loadGetWindows(fromUnpackedResources: boolean): Promise<GetWindowsModule> {
+  if (!fromUnpackedResources) return import("get-windows");
+  // Inside the archive the native helper cannot be run; the build unpacks it beside the archive.
+  const entry = join(process.resourcesPath, "app.asar.unpacked", "node_modules", "get-windows", "index.js");
+  return import(pathToFileURL(entry).href) as Promise<GetWindowsModule>;
+}
+
+function toUpdater(): Updater {
+  // Reading `autoUpdater` builds the platform's updater, so it is read only when used (macOS).
+  return {
+    configure(options) {
+      const { autoUpdater } = electronUpdater;
+      autoUpdater.autoDownload = options.autoDownload;
+      autoUpdater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+    },
+    async checkForUpdatesAndNotify() {
+      await electronUpdater.autoUpdater.checkForUpdatesAndNotify();
+    },
+  };
+}
+
+/** The desktop shell of this Electron process. */
+export function createElectronShell(): Shell {
+  const result: Shell = {
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    processId: process.pid,
+    env: process.env,
+    timers: realTimers,
+
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on("second-instance", () => listener());
+    },
+    onPageCreated(listener) {
+      app.on("web-contents-created", (_event, contents) => listener(new ElectronPage(contents)));
+    },
+    onWindowCreated(listener) {
+      app.on("browser-window-created", (_event, window) => listener(ElectronWindow.of(window)));
+    },
+    onWillQuit(listener) {
+      app.on("will-quit", () => listener());
+    },
+    onActivate(listener) {
+      app.on("activate", () => listener());
+    },
+    windowCount: () => BrowserWindow.getAllWindows().length,
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+
+    setThemeSource(theme) {
+      nativeTheme.themeSource = theme;
+    },
+    createWindow: (settings) => ElectronWindow.of(new BrowserWindow(toWindowOptions(settings))),
+
+    getAllDisplays: (): PlatformDisplay[] => screen.getAllDisplays(),
+    getPrimaryDisplay: (): PlatformDisplay => screen.getPrimaryDisplay(),
+    getDisplayMatching: (rect: Rect): PlatformDisplay => screen.getDisplayMatching(rect),
+    onDisplaysChanged(listener) {
+      screen.on("display-added", () => listener());
+      screen.on("display-removed", () => listener());
+      screen.on("display-metrics-changed", () => listener());
+    },
+    screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
+    screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
+    dipToScreenRect: (rect: Rect): Rect => screen.dipToScreenRect(null, rect),
+
+    async getCaptureSources(query): Promise<ShellCaptureSource[]> {
+      const sources = await desktopCapturer.getSources({ types: [...query.types], thumbnailSize: query.thumbnailSize });
+      return sources.map((source) => ({
+        id: source.id,
+        name: source.name,
+        display_id: source.display_id,
+        thumbnail: source.thumbnail.toDataURL(),
+      }));
+    },
+    setDisplayMediaRequestHandler(handler) {
+      session.defaultSession.setDisplayMediaRequestHandler(
+        (request, callback) => {
+          const frame = request.frame;
+          const grant = handler({
+            frameUrl: frame ? frameField(() => frame.url) : undefined,
+            frameOrigin: frame ? frameField(() => frame.origin) : undefined,
+          });
+          callback(grant ? { video: grant.video, audio: grant.audio } : {});
+        },
+        { useSystemPicker: false },
+      );
+    },
+
+    startPowerSaveBlocker(mode) {
+      powerSaveBlocker.start(mode);
+    },
+    appendSwitch(name, value) {
+      if (value === undefined) app.commandLine.appendSwitch(name);
+      else app.commandLine.appendSwitch(name, value);
+    },
+    getPath: (folder: DataFolder) => app.getPath(folder),
+    setPath(folder: DataFolder, path: string) {
+      app.setPath(folder, path);
+    },
+    openExternal: (address) => electronShell.openExternal(address),
+    isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+    ipc: createElectronIpc(),
+
+    loadInputHook(): InputHook {
+      const { uIOhook } = requireNative("uiohook-napi") as UiohookModule;
+      return {
+        on(eventName, listener) {
+          const forward = (event: { x: number; y: number }): void => listener({ x: event.x, y: event.y });
+          if (eventName === "mousedown") uIOhook.on("mousedown", forward);
+          else if (eventName === "mousemove") uIOhook.on("mousemove", forward);
+          else uIOhook.on("mouseup", forward);
+        },
+        removeAllListeners() {
+          uIOhook.removeAllListeners();
+        },
+        start() {
+          uIOhook.start();
+        },
+        stop() {
+          uIOhook.stop();
+        },
+      };
+    },
+    loadActiveWindowQuery({ fromUnpackedResources }): ActiveWindowQuery {
+      const loaded = loadGetWindows(fromUnpackedResources);
+      // A module that fails to load fails each query; the poll reports it and goes on.
+      loaded.catch(() => {
+        // noop: reported through the queries
+      });
+      return async (options) => (await (await loaded).activeWindow(options)) as ActiveWindowAnswer | undefined;
+    },
+    loadCursorProbe(): CursorProbe {
+      // The maker's own cursor-shape component is not part of this build.
+      return { getCursorType: () => "default" };
+    },
+    queryMachineId: () => machineIdPackage.machineId(),
+    openSettingsStore() {
+      const store = new Store();
+      return {
+        get: (key) => store.get(key),
+        set: (key, value) => store.set(key, value),
+      };
+    },
+    updater: toUpdater(),
+  };
+  return result;
+}

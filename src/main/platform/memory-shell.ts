@@ -1,0 +1,561 @@
+/**
+ * An in-memory desktop shell for tests. It behaves as Electron does where the main process can
+ * tell (windows, displays and capture only after ready; engine switches and data folders only
+ * before), records every call in `log`, and lets a test play the platform's part: report ready,
+ * launch a second instance, close windows, change displays, move the mouse, answer the
+ * active-window query.
+ */
+import type { Point, Rect } from "../../shared/geometry";
+import { ManualTimers } from "./manual-timers";
+import type {
+  ActiveWindowAnswer,
+  ActiveWindowOptions,
+  ActiveWindowQuery,
+  CaptureSourceQuery,
+  CursorProbe,
+  DataFolder,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
+  DisplayMediaRequest,
+  HookMouseEvent,
+  HookMouseEventName,
+  InputHook,
+  PlatformDisplay,
+  PowerSaveMode,
+  SettingsStore,
+  Shell,
+  ShellCaptureSource,
+  ShellPage,
+  ShellWindow,
+  Updater,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowSettings,
+} from "./shell";
+import { MemoryIpc } from "./memory-ipc";
+
+/** How the stand-in starts out. */
+export interface MemoryShellOptions {
+  platform?: string;
+  isPackaged?: boolean;
+  env?: Record<string, string | undefined>;
+  processId?: number;
+  resourcesPath?: string;
+  /** Displays in the platform's order; the first is primary unless `primaryDisplayId` says otherwise. */
+  displays?: PlatformDisplay[];
+  primaryDisplayId?: number;
+  /** Screen pixels per DIP, used by the Windows conversions. */
+  screenScale?: number;
+  userData?: string;
+  /** Whether another instance holds the single-instance lock. */
+  anotherInstanceRunning?: boolean;
+  /** macOS: the answer of the accessibility-trust query. */
+  accessibilityTrusted?: boolean;
+}
+
+/** A display of 1920×1080 DIP at the origin, its work area 40 DIP shorter. */
+export function makeDisplay(id: number, bounds: Rect, extra: Partial<PlatformDisplay> = {}): PlatformDisplay {
+  return {
+    id,
+    label: `Display ${id}`,
+    bounds,
+    workArea: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 },
+    scaleFactor: 1,
+    internal: false,
+    ...extra,
+  };
+}
+
+function notReady(what: string): Error {
+  return new Error(`${what} cannot be used before the app is ready.`);
+}
+
+function alreadyReady(what: string): Error {
+  return new Error(`${what} must be called before the app is ready.`);
+}
+
+function intersectionArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function centreDistance(a: Rect, b: Rect): number {
+  return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+}
+
+/** A window of the stand-in; its fields show what the main process did to it. */
+export class MemoryWindow implements ShellWindow {
+  loaded: string | undefined;
+  hidden = false;
+  minimized = false;
+  focused = false;
+  contentProtection = false;
+  menuRemoved = false;
+  closed = false;
+  bounds: Rect;
+  readonly #closeListeners: (() => void)[] = [];
+
+  constructor(
+    readonly settings: WindowSettings,
+    readonly page: MemoryPage,
+    readonly log: string[],
+  ) {
+    this.bounds = { x: 0, y: 0, width: settings.width, height: settings.height };
+  }
+
+  async loadURL(address: string): Promise<void> {
+    this.log.push(`window.loadURL ${address}`);
+    this.loaded = address;
+  }
+
+  async loadFile(path: string): Promise<void> {
+    this.log.push(`window.loadFile ${path}`);
+    this.loaded = path;
+  }
+
+  hide(): void {
+    this.log.push("window.hide");
+    this.hidden = true;
+  }
+
+  minimize(): void {
+    this.log.push("window.minimize");
+    this.minimized = true;
+  }
+
+  restore(): void {
+    this.log.push("window.restore");
+    this.minimized = false;
+  }
+
+  focus(): void {
+    this.log.push("window.focus");
+    this.focused = true;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.log.push(`window.setContentProtection ${String(enabled)}`);
+    this.contentProtection = enabled;
+  }
+
+  removeMenu(): void {
+    this.log.push("window.removeMenu");
+    this.menuRemoved = true;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  onClose(listener: () => void): void {
+    this.#closeListeners.push(listener);
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.#closeListeners) listener();
+  }
+}
+
+/** A page of the stand-in; `requestWindow` plays a page's window-open request. */
+export class MemoryPage implements ShellPage {
+  handler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.handler = handler;
+  }
+
+  /** Asks to open a window, as `window.open` would; undefined while no handler is installed. */
+  requestWindow(url: string, features = ""): WindowOpenDecision | undefined {
+    return this.handler?.({ url, features });
+  }
+}
+
+/** The global input hook of the stand-in; `emit` plays a mouse event. */
+export class MemoryInputHook implements InputHook {
+  started = false;
+  stopped = false;
+  readonly #listeners = new Map<HookMouseEventName, ((event: HookMouseEvent) => void)[]>();
+
+  constructor(readonly log: string[]) {}
+
+  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void {
+    const list = this.#listeners.get(eventName) ?? [];
+    list.push(listener);
+    this.#listeners.set(eventName, list);
+  }
+
+  removeAllListeners(): void {
+    this.log.push("inputHook.removeAllListeners");
+    this.#listeners.clear();
+  }
+
+  start(): void {
+    this.log.push("inputHook.start");
+    this.started = true;
+  }
+
+  stop(): void {
+    this.log.push("inputHook.stop");
+    this.stopped = true;
+  }
+
+  /** How many listeners are subscribed, all kinds together. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const list of this.#listeners.values()) n += list.length;
+    return n;
+  }
+
+  /** The OS reports a mouse event at a point in screen coordinates. */
+  emit(eventName: HookMouseEventName, event: HookMouseEvent): void {
+    for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener(event);
+  }
+}
+
+/** The in-memory desktop shell. */
+export class MemoryShell implements Shell {
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly processId: number;
+  readonly env: Record<string, string | undefined>;
+  readonly timers = new ManualTimers();
+  /** Every call the main process made, in order. */
+  readonly log: string[] = [];
+
+  readonly windows: MemoryWindow[] = [];
+  readonly pages: MemoryPage[] = [];
+  readonly switches: [string, string | undefined][] = [];
+  readonly openedExternally: string[] = [];
+  readonly settings = new Map<string, unknown>();
+  readonly inputHook: MemoryInputHook;
+  /** The inter-process channel; `ipc.requestPort` plays a window's bridge. */
+  readonly ipc: MemoryIpc;
+  themeSource: string | undefined;
+  exitCode: number | undefined;
+  quitRequested = false;
+  displayMediaHandler: DisplayMediaHandler | undefined;
+
+  displays: PlatformDisplay[];
+  primaryDisplayId: number;
+  screenScale: number;
+  captureSources: ShellCaptureSource[] = [];
+  /** Fails the next source listings with this error when set. */
+  captureSourcesError: Error | undefined;
+  /** What the active-window query answers; replace it to change the active window. */
+  activeWindowQuery: ActiveWindowQuery = async () => undefined;
+  readonly activeWindowCalls: ActiveWindowOptions[] = [];
+  activeWindowLoadedFromUnpacked: boolean | undefined;
+  /** What the cursor-shape probe answers. */
+  cursorShape = "default";
+  cursorProbeCalls = 0;
+  /** What the machine-identifier query does. */
+  machineIdQuery: () => Promise<string> = async () => "machine-1";
+
+  readonly #paths: Record<DataFolder, string>;
+  readonly #anotherInstanceRunning: boolean;
+  readonly #accessibilityTrusted: boolean;
+  #ready = false;
+  #resolveReady!: () => void;
+  readonly #readyPromise: Promise<void>;
+  readonly #secondInstance: (() => void)[] = [];
+  readonly #pageCreated: ((page: ShellPage) => void)[] = [];
+  readonly #windowCreated: ((window: ShellWindow) => void)[] = [];
+  readonly #willQuit: (() => void)[] = [];
+  readonly #activate: (() => void)[] = [];
+  readonly #displaysChanged: (() => void)[] = [];
+
+  constructor(options: MemoryShellOptions = {}) {
+    this.platform = options.platform ?? "linux";
+    this.isPackaged = options.isPackaged ?? true;
+    this.env = { ...options.env };
+    this.processId = options.processId ?? 4242;
+    this.resourcesPath = options.resourcesPath ?? "/opt/veltrapix/resources";
+    this.displays = options.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
+    this.primaryDisplayId = options.primaryDisplayId ?? this.displays[0]?.id ?? -1;
+    this.screenScale = options.screenScale ?? 1;
+    const userData = options.userData ?? "/nonexistent/config/Veltrapix";
+    this.#paths = { userData, sessionData: userData };
+    this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
+    this.#accessibilityTrusted = options.accessibilityTrusted ?? true;
+    this.inputHook = new MemoryInputHook(this.log);
+    this.ipc = new MemoryIpc(this.log);
+    this.#readyPromise = new Promise<void>((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  // --- what the test plays -------------------------------------------------------------------
+
+  /** The platform reports ready; completes once the callbacks attached to `whenReady` ran. */
+  async emitReady(): Promise<void> {
+    this.#ready = true;
+    this.#resolveReady();
+    await this.#readyPromise;
+    // Let every callback chained on whenReady run.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** The application is launched a second time. */
+  launchSecondInstance(): void {
+    for (const listener of this.#secondInstance) listener();
+  }
+
+  /** The application is opened again (the dock). */
+  activate(): void {
+    for (const listener of this.#activate) listener();
+  }
+
+  /** The displays change: the new list, then the platform's report. */
+  changeDisplays(displays: PlatformDisplay[], primaryDisplayId = this.primaryDisplayId): void {
+    this.displays = displays;
+    this.primaryDisplayId = primaryDisplayId;
+    for (const listener of this.#displaysChanged) listener();
+  }
+
+  /** A page asks to capture a display through the grant; undefined when it is refused. */
+  requestDisplayMedia(request: DisplayMediaRequest): DisplayMediaGrant | undefined {
+    if (!this.displayMediaHandler) throw new Error("No display-media handler is installed.");
+    return this.displayMediaHandler(request);
+  }
+
+  /** The windows still open. */
+  get openWindows(): MemoryWindow[] {
+    return this.windows.filter((w) => !w.closed);
+  }
+
+  // --- Shell ---------------------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.log.push("requestSingleInstanceLock");
+    return !this.#anotherInstanceRunning;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.log.push("on second-instance");
+    this.#secondInstance.push(listener);
+  }
+
+  onPageCreated(listener: (page: ShellPage) => void): void {
+    this.log.push("on page-created");
+    this.#pageCreated.push(listener);
+  }
+
+  onWindowCreated(listener: (window: ShellWindow) => void): void {
+    this.log.push("on window-created");
+    this.#windowCreated.push(listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.log.push("on will-quit");
+    this.#willQuit.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.log.push("on activate");
+    this.#activate.push(listener);
+  }
+
+  windowCount(): number {
+    return this.openWindows.length;
+  }
+
+  quit(): void {
+    this.log.push("quit");
+    if (this.quitRequested) return;
+    this.quitRequested = true;
+    for (const listener of this.#willQuit) listener();
+  }
+
+  exit(code: number): void {
+    this.log.push(`exit ${code}`);
+    this.exitCode = code;
+  }
+
+  setThemeSource(theme: "light" | "dark" | "system"): void {
+    this.log.push(`setThemeSource ${theme}`);
+    this.themeSource = theme;
+  }
+
+  createWindow(settings: WindowSettings): MemoryWindow {
+    if (!this.#ready) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.log.push("createWindow");
+    const page = new MemoryPage();
+    const window = new MemoryWindow(settings, page, this.log);
+    this.pages.push(page);
+    for (const listener of this.#pageCreated) listener(page);
+    this.windows.push(window);
+    for (const listener of this.#windowCreated) listener(window);
+    return window;
+  }
+
+  #screen(what: string): void {
+    if (!this.#ready) throw notReady(`The screen module (${what})`);
+  }
+
+  getAllDisplays(): PlatformDisplay[] {
+    this.#screen("getAllDisplays");
+    return this.displays.map((d) => ({ ...d }));
+  }
+
+  getPrimaryDisplay(): PlatformDisplay {
+    this.#screen("getPrimaryDisplay");
+    const display = this.displays.find((d) => d.id === this.primaryDisplayId) ?? this.displays[0];
+    if (!display) throw new Error("The stand-in has no display.");
+    return { ...display };
+  }
+
+  getDisplayMatching(rect: Rect): PlatformDisplay {
+    this.#screen("getDisplayMatching");
+    let best: PlatformDisplay | undefined;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = intersectionArea(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (!best) {
+      let bestDistance = Infinity;
+      for (const display of this.displays) {
+        const d = centreDistance(rect, display.bounds);
+        if (d < bestDistance) {
+          best = display;
+          bestDistance = d;
+        }
+      }
+    }
+    if (!best) throw new Error("The stand-in has no display.");
+    return { ...best };
+  }
+
+  onDisplaysChanged(listener: () => void): void {
+    this.#screen("display events");
+    this.log.push("on display-changes");
+    this.#displaysChanged.push(listener);
+  }
+
+  screenToDipRect(rect: Rect): Rect {
+    this.#screen("screenToDipRect");
+    const s = this.screenScale;
+    return { x: rect.x / s, y: rect.y / s, width: rect.width / s, height: rect.height / s };
+  }
+
+  screenToDipPoint(point: Point): Point {
+    this.#screen("screenToDipPoint");
+    return { x: point.x / this.screenScale, y: point.y / this.screenScale };
+  }
+
+  dipToScreenRect(rect: Rect): Rect {
+    this.#screen("dipToScreenRect");
+    const s = this.screenScale;
+    return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+  }
+
+  async getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]> {
+    if (!this.#ready) throw notReady("desktopCapturer");
+    this.log.push(`getCaptureSources ${query.types.join(",")} ${query.thumbnailSize.width}x${query.thumbnailSize.height}`);
+    if (this.captureSourcesError) throw this.captureSourcesError;
+    return this.captureSources.map((s) => ({ ...s }));
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {
+    if (!this.#ready) throw notReady("The default session");
+    this.log.push("setDisplayMediaRequestHandler");
+    this.displayMediaHandler = handler;
+  }
+
+  startPowerSaveBlocker(mode: PowerSaveMode): void {
+    this.log.push(`startPowerSaveBlocker ${mode}`);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.#ready) throw alreadyReady(`appendSwitch(${name})`);
+    this.log.push(value === undefined ? `appendSwitch ${name}` : `appendSwitch ${name}=${value}`);
+    this.switches.push([name, value]);
+  }
+
+  getPath(folder: DataFolder): string {
+    return this.#paths[folder];
+  }
+
+  setPath(folder: DataFolder, path: string): void {
+    if (this.#ready) throw alreadyReady(`setPath(${folder})`);
+    this.log.push(`setPath ${folder} ${path}`);
+    this.#paths[folder] = path;
+  }
+
+  async openExternal(address: string): Promise<void> {
+    this.log.push(`openExternal ${address}`);
+    this.openedExternally.push(address);
+  }
+
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.log.push(`isTrustedAccessibilityClient ${String(prompt)}`);
+    return this.#accessibilityTrusted;
+  }
+
+  loadInputHook(): InputHook {
+    this.log.push("loadInputHook");
+    return this.inputHook;
+  }
+
+  loadActiveWindowQuery(options: { fromUnpackedResources: boolean }): ActiveWindowQuery {
+    this.log.push(`loadActiveWindowQuery unpacked=${String(options.fromUnpackedResources)}`);
+    this.activeWindowLoadedFromUnpacked = options.fromUnpackedResources;
+    return (queryOptions: ActiveWindowOptions): Promise<ActiveWindowAnswer | undefined> => {
+      this.activeWindowCalls.push({ ...queryOptions });
+      return this.activeWindowQuery(queryOptions);
+    };
+  }
+
+  loadCursorProbe(): CursorProbe {
+    this.log.push("loadCursorProbe");
+    return {
+      getCursorType: () => {
+        this.cursorProbeCalls++;
+        return this.cursorShape;
+      },
+    };
+  }
+
+  queryMachineId(): Promise<string> {
+    return this.machineIdQuery();
+  }
+
+  openSettingsStore(): SettingsStore {
+    this.log.push(`openSettingsStore ${this.#paths.userData}`);
+    return {
+      get: (key) => this.settings.get(key),
+      set: (key, value) => {
+        this.settings.set(key, value);
+      },
+    };
+  }
+
+  readonly updater: Updater = {
+    configure: (options) => {
+      this.log.push(`updater.configure autoDownload=${String(options.autoDownload)} autoInstallOnAppQuit=${String(options.autoInstallOnAppQuit)}`);
+    },
+    checkForUpdatesAndNotify: async () => {
+      this.log.push("updater.checkForUpdatesAndNotify");
+    },
+  };
+}

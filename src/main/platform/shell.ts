@@ -1,0 +1,252 @@
+/**
+ * The desktop shell as the main process sees it: every service of the operating system, the web
+ * engine and the native components, behind one narrow interface. The Electron adapter
+ * (electron-shell.ts) is the only implementation that meets the real platform; the in-memory
+ * stand-in (memory-shell.ts) implements it for tests and refuses what Electron would refuse.
+ */
+import type { Point, Rect } from "../../shared/geometry";
+import type { ActiveWindowAnswer, PlatformDisplay, ScreenConversions } from "../../shared/records";
+import type { MainIpc } from "../ports";
+
+export type { ActiveWindowAnswer, PlatformDisplay };
+
+/** One screen the platform can capture, with its thumbnail already encoded. */
+export interface ShellCaptureSource {
+  /** The capture source id, by which a page captures the screen. */
+  id: string;
+  name: string;
+  /** The shell's display id of the screen, as text; "" when the platform does not know it. */
+  display_id: string;
+  /** The thumbnail as a data URL. */
+  thumbnail: string;
+}
+
+/** What to list: only screens, with thumbnails fitted inside this size. */
+export interface CaptureSourceQuery {
+  types: readonly "screen"[];
+  thumbnailSize: { width: number; height: number };
+}
+
+/** The platform's picture of the frame that asks to capture a display. */
+export interface DisplayMediaRequest {
+  /** The address of the frame's document; undefined when the request has no frame any more. */
+  frameUrl: string | undefined;
+  /** The frame's serialised origin as the platform reports it; undefined without a frame. */
+  frameOrigin: string | undefined;
+}
+
+/** A granted display-media request: the screen to capture and the system audio as loop-back. */
+export interface DisplayMediaGrant {
+  video: { id: string; name: string };
+  audio: "loopback";
+}
+
+/**
+ * Decides one display-media request at once: a grant, or undefined to refuse it (the page's
+ * capture request then fails).
+ */
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => DisplayMediaGrant | undefined;
+
+/** The window settings that the main process sets for windows of its own. */
+export interface WindowSettings {
+  /** Outer size, or content size when `useContentSize` is set. */
+  width: number;
+  height: number;
+  useContentSize?: boolean;
+  icon?: string;
+  title?: string;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  autoHideMenuBar: boolean;
+  /** False keeps timers and animations at full rate while the window is hidden or covered. */
+  backgroundThrottling?: boolean;
+  /** The bridge script, loaded into the page and into every frame inside it. */
+  bridgeScript: string;
+}
+
+/** A window of the application. */
+export interface ShellWindow {
+  /** Loads an address (http, https or file). Completes when the page has loaded. */
+  loadURL(address: string): Promise<void>;
+  /** Loads a local file by its path. Completes when the page has loaded. */
+  loadFile(path: string): Promise<void>;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  /** Leaves the window's content out of screen captures, the system's own included. */
+  setContentProtection(enabled: boolean): void;
+  removeMenu(): void;
+  /** Outer bounds in device-independent pixels. */
+  getBounds(): Rect;
+  /** Subscribes to the start of the window's closing. */
+  onClose(listener: () => void): void;
+}
+
+/** What the window-open hook answers: refuse, or open with these settings. */
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window: WindowSettings };
+
+/** A request of a page to open a window. */
+export interface WindowOpenRequest {
+  /** The absolute address of the requested window ("" or "about:blank" for a blank page). */
+  url: string;
+  /** The window-features text of the request, possibly empty. */
+  features: string;
+}
+
+/** A page of the application (the web contents of a window). */
+export interface ShellPage {
+  /** Makes `handler` the judge of every window that this page asks to open. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+}
+
+/** Timers and a monotonic clock in milliseconds. */
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Monotonic milliseconds; only differences mean anything. */
+  now(): number;
+}
+
+/** An armed timer. */
+export interface TimerHandle {
+  readonly __timer: unique symbol;
+}
+
+/** A point of the global input hook in screen coordinates. */
+export interface HookMouseEvent {
+  x: number;
+  y: number;
+}
+
+/** The hook's mouse event kinds, by the names the system's events use. */
+export type HookMouseEventName = "mousedown" | "mousemove" | "mouseup";
+
+/** The global input hook: mouse presses, moves and releases anywhere on the desktop. */
+export interface InputHook {
+  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void;
+  removeAllListeners(): void;
+  start(): void;
+  stop(): void;
+}
+
+/** How the active-window query is asked. */
+export interface ActiveWindowOptions {
+  accessibilityPermission: boolean;
+  screenRecordingPermission: boolean;
+}
+
+/** The active-window query: the window with the input focus, or undefined when none is known. */
+export type ActiveWindowQuery = (options: ActiveWindowOptions) => Promise<ActiveWindowAnswer | undefined>;
+
+/** The cursor-shape probe: the name of the current system cursor shape, without waiting. */
+export interface CursorProbe {
+  getCursorType(): string;
+}
+
+/** The persistent settings store. */
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+/** The macOS updater. */
+export interface Updater {
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  /** Checks the feed and notifies the user of a downloaded update. */
+  checkForUpdatesAndNotify(): Promise<void>;
+}
+
+/** Mode of a power-save blocker. */
+export type PowerSaveMode = "prevent-app-suspension" | "prevent-display-sleep";
+
+/** The folders the shell keeps data in. */
+export type DataFolder = "userData" | "sessionData";
+
+/**
+ * Every platform service the main process uses. Methods marked "after ready" throw before the
+ * shell has reported ready; those marked "before ready" throw after it.
+ */
+export interface Shell extends ScreenConversions {
+  /** The operating system: "darwin", "win32", "linux", … */
+  readonly platform: string;
+  /** True in an installed build, false when run from the project folder. */
+  readonly isPackaged: boolean;
+  /** The folder that holds the packaged resources (and the unpacked native modules beside the archive). */
+  readonly resourcesPath: string;
+  /** The main process's own process id. */
+  readonly processId: number;
+  /** The process environment; writes are seen by child processes. */
+  readonly env: Record<string, string | undefined>;
+  readonly timers: ShellTimers;
+
+  // Lifecycle
+  /** Completes once the platform is ready; callbacks attached run in the order attached. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** True when this process now holds the single-instance lock. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  onPageCreated(listener: (page: ShellPage) => void): void;
+  onWindowCreated(listener: (window: ShellWindow) => void): void;
+  onWillQuit(listener: () => void): void;
+  /** The application was opened again (for example from the dock). */
+  onActivate(listener: () => void): void;
+  /** How many windows the application has open. */
+  windowCount(): number;
+  quit(): void;
+  /** Ends the process at once with the exit code. */
+  exit(code: number): void;
+
+  // Appearance and windows
+  setThemeSource(theme: "light" | "dark" | "system"): void;
+  /** After ready. */
+  createWindow(settings: WindowSettings): ShellWindow;
+
+  // Displays (after ready)
+  getAllDisplays(): PlatformDisplay[];
+  getPrimaryDisplay(): PlatformDisplay;
+  /** The display that most closely intersects the rectangle (device-independent pixels). */
+  getDisplayMatching(rect: Rect): PlatformDisplay;
+  /** Subscribes to displays added, removed or whose metrics changed. */
+  onDisplaysChanged(listener: () => void): void;
+  /** Screen to DIP, by the display nearest the rectangle. Windows only (after ready). */
+  screenToDipRect(rect: Rect): Rect;
+  /** Screen to DIP, by the display that contains the point. Windows only (after ready). */
+  screenToDipPoint(point: Point): Point;
+  /** DIP to screen, by the display nearest the rectangle. Windows only (after ready). */
+  dipToScreenRect(rect: Rect): Rect;
+
+  // Capture (after ready)
+  getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
+  /** Grants display-media requests of every page, never showing the system's picker. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+
+  // Process services
+  /** Starts a blocker; it lasts until the process ends. */
+  startPowerSaveBlocker(mode: PowerSaveMode): void;
+  /** Before ready. */
+  appendSwitch(name: string, value?: string): void;
+  getPath(folder: DataFolder): string;
+  /** Before ready. */
+  setPath(folder: DataFolder, path: string): void;
+  /** Opens an http or https address in the system's default browser. */
+  openExternal(address: string): Promise<void>;
+  /** macOS: whether the process may use the accessibility services; `prompt` shows the system's request. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** The inter-process channel between the main process and the windows' bridge scripts. */
+  readonly ipc: MainIpc;
+
+  // Outside components
+  loadInputHook(): InputHook;
+  /** `fromUnpackedResources`: load the native module from beside the application's archive. */
+  loadActiveWindowQuery(options: { fromUnpackedResources: boolean }): ActiveWindowQuery;
+  loadCursorProbe(): CursorProbe;
+  /** The machine-identifier query with its default options. */
+  queryMachineId(): Promise<string>;
+  /** Opens the settings store in the current user-data folder, with no options of its own. */
+  openSettingsStore(): SettingsStore;
+  readonly updater: Updater;
+}

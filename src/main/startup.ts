@@ -1,0 +1,268 @@
+/**
+ * The main process's start-up: the load sequence (before the platform is ready), the ready
+ * sequence, the application events, the recorder window and the window-open hook. Everything
+ * runs on the one event loop of the main process, over the shell interface alone.
+ */
+import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import {
+  createCursorSampler,
+  pollActiveWindow,
+  type FeedContext,
+} from "./feeds";
+import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations } from "./locations";
+import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
+import type { Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
+import { servePortRequests } from "./ports";
+import { createMainState, type MainState } from "./state";
+import { handleWindowOpen as decideWindowOpen } from "./window-open";
+
+/** The engine switches, in the order they are appended; only the last carries a value. */
+export const ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
+  ["disable-background-timer-throttling"],
+  ["disable-backgrounding-occluded-windows"],
+  ["disable-renderer-backgrounding"],
+  ["force_high_performance_gpu"],
+  ["disable-features", "ThirdPartyStoragePartitioning,CalculateNativeWinOcclusion"],
+];
+
+/** The recorder window's content size. */
+export const RECORDER_WINDOW_SIZE = { width: 1200, height: 242 } as const;
+
+/** The application's title. */
+export const APP_TITLE = "Veltrapix";
+
+/** What the main process is started with beyond the shell. */
+export interface MainProcessOptions {
+  /** The folder of the main bundle. */
+  mainFolder: string;
+}
+
+/** The running main process. */
+export interface MainProcess {
+  readonly state: MainState;
+  readonly context: ServiceContext;
+  readonly service: MainService;
+  /**
+   * Completes once the ready steps have run; never completes when start-up stopped (no
+   * accessibility trust, or another instance holds the lock).
+   */
+  readonly ready: Promise<void>;
+  /** Whether the load sequence ran to its end. */
+  readonly started: boolean;
+  createRecorderWindow(): ShellWindow;
+  handleSecondInstance(): void;
+  installWindowOpenHandler(page: ShellPage): void;
+  handleWindowOpen(address: string, features: string): WindowOpenDecision;
+  applyEngineSwitches(): void;
+  migrateOldDataFolder(): void;
+  startCaptureServices(): void;
+}
+
+/**
+ * The name of the web view's IndexedDB folder of an origin, "<scheme>_<host>_<port>.indexeddb.leveldb"
+ * with port 0 for the scheme's default port.
+ */
+export function indexedDbFolderName(origin: string): string {
+  const url = new URL(origin);
+  return `${url.protocol.replace(/:$/, "")}_${url.hostname}_${url.port || "0"}.indexeddb.leveldb`;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/**
+ * Starts the main process on a shell: runs the load sequence now, in its order, and arranges the
+ * ready sequence. On macOS without accessibility trust the process exits with code 0; without the
+ * single-instance lock it quits. In both cases nothing after that step happens.
+ * Throws when the development server's address is malformed.
+ */
+export function startMainProcess(shell: Shell, options: MainProcessOptions): MainProcess {
+  const state = createMainState();
+  const isMac = shell.platform === "darwin";
+  let locations!: AppLocations;
+  const context: ServiceContext = {
+    shell,
+    state,
+    get locations() {
+      return locations;
+    },
+    inputHook: undefined,
+    cursorSampler: undefined,
+    activeWindowQuery: undefined,
+  };
+  const feeds: FeedContext = context;
+  const service = createMainService(context);
+  const readySteps: (() => void)[] = [];
+
+  const createRecorderWindow = (): ShellWindow => {
+    shell.setThemeSource("light");
+    const window = shell.createWindow({
+      icon: join(locations.iconFolder, shell.platform === "win32" ? "icon.ico" : "icon.png"),
+      title: APP_TITLE,
+      width: RECORDER_WINDOW_SIZE.width,
+      height: RECORDER_WINDOW_SIZE.height,
+      useContentSize: true,
+      resizable: locations.isDev,
+      maximizable: false,
+      fullscreenable: false,
+      autoHideMenuBar: true,
+      backgroundThrottling: false,
+      bridgeScript: locations.bridgeScript,
+    });
+    if (!locations.isDev) window.setContentProtection(true);
+    const loading = locations.DEV_SERVER_URL ? window.loadURL(locations.DEV_SERVER_URL) : window.loadFile(locations.indexPage);
+    loading.catch(logFailure("Loading the recorder page"));
+    window.onClose(() => shell.quit());
+    state.recorderWindow = window;
+    return window;
+  };
+
+  const handleSecondInstance = (): void => {
+    const window = state.recorderWindow;
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  };
+
+  const handleWindowOpen = (address: string, features: string): WindowOpenDecision =>
+    decideWindowOpen(address, features, {
+      locations,
+      platform: shell.platform,
+      getWorkArea: () => {
+        const window = state.recorderWindow;
+        return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
+      },
+      openExternal: (url) => {
+        shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
+      },
+    });
+
+  const installWindowOpenHandler = (page: ShellPage): void => {
+    page.setWindowOpenHandler(({ url, features }) => handleWindowOpen(url, features));
+  };
+
+  const applyEngineSwitches = (): void => {
+    for (const [name, value] of ENGINE_SWITCHES) {
+      if (value === undefined) shell.appendSwitch(name);
+      else shell.appendSwitch(name, value);
+    }
+  };
+
+  const migrateOldDataFolder = (): void => {
+    const oldFolder = join(dirname(shell.getPath("userData")), "desktop");
+    const marker = join(oldFolder, "IndexedDB", indexedDbFolderName(EDITOR_ORIGIN));
+    if (!isDirectory(marker)) return;
+    console.log("Old app data folder found");
+    shell.setPath("userData", oldFolder);
+    shell.setPath("sessionData", oldFolder);
+  };
+
+  const startCaptureServices = (): void => {
+    installDisplayMediaGrant(context);
+    refreshDisplays(feeds);
+    shell.onDisplaysChanged(() => {
+      try {
+        refreshDisplays(feeds);
+      } catch (error) {
+        logFailure("Refreshing the display list")(error);
+      }
+    });
+    void pollActiveWindow(feeds);
+  };
+
+  const load = (): boolean => {
+    // 1–3
+    state.settingsStore = shell.openSettingsStore();
+    shell.startPowerSaveBlocker("prevent-app-suspension");
+    locations = resolveLocations({ mainFolder: options.mainFolder, env: shell.env, isPackaged: shell.isPackaged });
+    shell.env.APP_ROOT = locations.APP_ROOT;
+    // 4
+    if (isMac) {
+      if (!shell.isTrustedAccessibilityClient(true)) {
+        shell.exit(0);
+        return false;
+      }
+      shell.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true });
+      readySteps.push(() => {
+        shell.updater.checkForUpdatesAndNotify().catch(logFailure("The update check"));
+      });
+    }
+    // 5: a second instance stops here, before it touches hooks, switches or folders.
+    if (!shell.requestSingleInstanceLock()) {
+      shell.quit();
+      return false;
+    }
+    shell.onSecondInstance(handleSecondInstance);
+    // 6
+    shell.onPageCreated(installWindowOpenHandler);
+    shell.onWindowCreated((window) => {
+      if (!locations.isDev) window.removeMenu();
+    });
+    shell.onWillQuit(() => {
+      context.inputHook?.removeAllListeners();
+      context.inputHook?.stop();
+    });
+    shell.onActivate(() => {
+      if (shell.windowCount() === 0) createRecorderWindow();
+    });
+    // 7–10
+    applyEngineSwitches();
+    migrateOldDataFolder();
+    readySteps.push(createRecorderWindow);
+    readySteps.push(startCaptureServices);
+    // 11
+    servePortRequests(shell.ipc, {
+      isSystemPage: (address: string) => isSystemPageAddress(address, locations, shell.platform),
+      onEndpoint: (endpoint) => {
+        endpoint.createListener(service);
+      },
+    });
+    // 12–14
+    context.cursorSampler = createCursorSampler(shell.loadCursorProbe(), shell.timers);
+    const hook = shell.loadInputHook();
+    context.inputHook = hook;
+    hook.start();
+    context.activeWindowQuery = shell.loadActiveWindowQuery({ fromUnpackedResources: isMac && shell.isPackaged });
+    return true;
+  };
+
+  const started = load();
+  const ready = started
+    ? shell.whenReady().then(() => {
+        for (const step of readySteps) {
+          try {
+            step();
+          } catch (error) {
+            logFailure("A start-up step")(error);
+          }
+        }
+      })
+    : new Promise<void>(() => {
+        // noop: a process that stopped starting never becomes ready
+      });
+
+  return {
+    state,
+    context,
+    service,
+    ready,
+    started,
+    createRecorderWindow,
+    handleSecondInstance,
+    installWindowOpenHandler,
+    handleWindowOpen,
+    applyEngineSwitches,
+    migrateOldDataFolder,
+    startCaptureServices,
+  };
+}

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RecorderPushes } from "../../../src/main/feeds";
+import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
+import type { RpcEndpoint } from "../../../src/messaging/rpc";
+import { makeDisplay } from "../../../src/main/platform/memory-shell";
+import type { DisplayMediaRequest } from "../../../src/main/platform/shell";
+import { INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
+
+/** An endpoint whose client records the pushes it is asked to make. */
+function fakeEndpoint() {
+  const calls: [string, unknown][] = [];
+  const client: RecorderPushes = {
+    pushMouseEvent: async (event) => void calls.push(["pushMouseEvent", event]),
+    pushResizeEvent: async (event) => void calls.push(["pushResizeEvent", event]),
+    pushNavEvent: async (event) => void calls.push(["pushNavEvent", event]),
+    shiftNavEvent: async () => void calls.push(["shiftNavEvent", undefined]),
+  };
+  const endpoint = { createClient: () => client } as unknown as RpcEndpoint;
+  return { endpoint, calls };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("getMachineId", () => {
+  it("answers the machine-identifier query's answer when it has one", async () => {
+    const { shell, main } = startOn();
+    shell.machineIdQuery = async () => "4c4c4544-0042";
+    await expect(main.service.getMachineId()).resolves.toBe("4c4c4544-0042");
+    expect(shell.settings.size).toBe(0);
+  });
+
+  it.each([
+    ["an empty store", undefined],
+    ["an empty stored id", ""],
+  ])("with a failing query and %s makes, stores and keeps a new id", async (_label, stored) => {
+    const { shell, main } = startOn();
+    if (stored !== undefined) shell.settings.set("account-id", stored);
+    shell.machineIdQuery = async () => {
+      throw new Error("no machine id on this system");
+    };
+    const id = await main.service.getMachineId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(shell.settings.get("account-id")).toBe(id);
+    await expect(main.service.getMachineId()).resolves.toBe(id);
+  });
+
+  it("with a failing query returns the stored id", async () => {
+    const { shell, main } = startOn();
+    shell.settings.set("account-id", "acct-9");
+    shell.machineIdQuery = () => Promise.reject(new Error("denied"));
+    await expect(main.service.getMachineId()).resolves.toBe("acct-9");
+  });
+});
+
+describe("screen selection and screen info", () => {
+  const valid = screenSourceOf(twoDisplays()[0]!);
+
+  it.each([
+    ["nothing", undefined, "it is not a record"],
+    ["a text", "screen:1:0", "it is not a record"],
+    ["a list", [valid], "it is not a record"],
+    ["no capture id", { ...valid, id: undefined }, "its id is not a text"],
+    ["an empty capture id", { ...valid, id: "" }, "its id is empty"],
+    ["no display", { ...valid, display: null }, "its display is not a record"],
+    ["a display id as text", { ...valid, display: { ...valid.display, id: "1" } }, "its display.id is not a number"],
+    ["no display label", { ...valid, display: { ...valid.display, label: 3 } }, "its display.label is not a text"],
+    ["bounds as a Rect", { ...valid, bounds: { x: 0, y: 0, width: 1, height: 1 } }, "its bounds.left is not a finite number"],
+    ["a width that is no number", { ...valid, bounds: { ...valid.bounds, width: "1920" } }, "its bounds.width is not a finite number"],
+  ])("selectScreenSource refuses %s and keeps the earlier selection", async (_label, arg, fault) => {
+    const { main } = await startReady();
+    await main.service.selectScreenSource(valid);
+    await expect(main.service.selectScreenSource(arg)).rejects.toThrow(
+      `selectScreenSource needs a screen source record from getScreenSources, but ${fault}.`,
+    );
+    expect(main.state.selectedScreenSource).toBe(valid);
+  });
+
+  it("selectScreenSource answers the record it received", async () => {
+    const { main } = await startReady();
+    await expect(main.service.selectScreenSource(valid)).resolves.toEqual({ selectedScreenSource: valid });
+  });
+
+  it("getFullscreenPartialScreenInfo needs a selected screen", async () => {
+    const { main } = await startReady();
+    await expect(main.service.getFullscreenPartialScreenInfo()).rejects.toThrow("Could not get entire screen as win");
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[1]!));
+    const info = await main.service.getFullscreenPartialScreenInfo();
+    expect(info).toMatchObject({ originId: "-1", title: "Screen", win: { state: "fullscreen" }, display: { id: "2" } });
+  });
+
+  it("a display change updates the display list but leaves the selected screen as it was", async () => {
+    const { shell, main } = await startReady();
+    await main.service.selectScreenSource(valid);
+    const added = makeDisplay(3, { x: -1280, y: 0, width: 1280, height: 1024 });
+    shell.changeDisplays([...twoDisplays(), added], 3);
+    expect(main.state.displayList.map((e) => e.display.id)).toEqual([1, 2, 3]);
+    expect(main.state.primaryDisplayId).toBe(3);
+    expect(main.state.selectedScreenSource).toEqual(screenSourceOf(twoDisplays()[0]!));
+  });
+
+  it("getScreenSources fails with the platform's error", async () => {
+    const { shell, main } = await startReady();
+    shell.captureSourcesError = new Error("Failed to get sources.");
+    await expect(main.service.getScreenSources()).rejects.toThrow("Failed to get sources.");
+  });
+});
+
+describe("sendResizeEvent", () => {
+  it("before any selection fails, yet stores the size so that the poll starts", async () => {
+    const { shell, main } = await startReady();
+    await expect(
+      main.service.sendResizeEvent({ downScaledDisplayStreamSize: { width: 1920, height: 1080 }, setMainScreenInfo: true }),
+    ).rejects.toThrow("sendResizeEvent failed. win is undefined");
+    await shell.timers.advance(ACTIVE_WINDOW_POLL_INTERVAL_MS + 1);
+    expect(shell.activeWindowCalls.length).toBeGreaterThan(0);
+  });
+
+  it("without a size fails and sends the poll back to idle", async () => {
+    const { shell, main } = await startReady();
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.sendResizeEvent({ downScaledDisplayStreamSize: { width: 1920, height: 1080 }, setMainScreenInfo: true });
+    await expect(main.service.sendResizeEvent({ setMainScreenInfo: true })).rejects.toThrow(
+      "getScreenInfo error: downScaledDisplayStreamSize is not defined",
+    );
+    await shell.timers.advance(ACTIVE_WINDOW_POLL_INTERVAL_MS + 1);
+    const calls = shell.activeWindowCalls.length;
+    await shell.timers.advance(10 * ACTIVE_WINDOW_POLL_INTERVAL_MS);
+    expect(shell.activeWindowCalls.length).toBe(calls);
+  });
+
+  it("reports the whole screen while the poll has seen no window", async () => {
+    const { main } = await startReady();
+    const { endpoint, calls } = fakeEndpoint();
+    await main.service.init(undefined, endpoint);
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.sendResizeEvent({ downScaledDisplayStreamSize: { width: 1920, height: 1080 }, setMainScreenInfo: false });
+    expect(calls).toEqual([["pushResizeEvent", expect.objectContaining({ title: "Screen", eventName: "bounds" })]]);
+    expect(main.state.lastActiveWindow).toBeUndefined();
+  });
+});
+
+describe("start and the recorder window", () => {
+  it("a start without a selected screen fails, keeps its hook and the window shown; a later start forwards each mouse event once", async () => {
+    const { shell, main } = await startReady();
+    const { endpoint, calls } = fakeEndpoint();
+    await main.service.init(undefined, endpoint);
+    await expect(main.service.beforeStart()).rejects.toThrow("Cannot start without display selected");
+    expect(shell.windows[0]?.hidden).toBe(false);
+    expect(main.state.startHooks.size).toBe(1);
+    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    expect(calls).toEqual([]);
+
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.beforeStart();
+    expect(shell.windows[0]?.hidden).toBe(true);
+    expect(main.state.startHooks.size).toBe(0);
+    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    expect(calls.map(([name]) => name)).toEqual(["pushNavEvent", "pushMouseEvent"]);
+  });
+
+  it("hideRecorder and minimizeRecorder without a recorder window do nothing and succeed", async () => {
+    const { main } = startOn();
+    await expect(main.service.hideRecorder()).resolves.toBeUndefined();
+    await expect(main.service.minimizeRecorder()).resolves.toBeUndefined();
+    await expect(main.service.afterStart()).resolves.toBeUndefined();
+  });
+
+  it("mouse events are dropped while no screen is selected", async () => {
+    const { shell, main } = await startReady();
+    const { endpoint, calls } = fakeEndpoint();
+    await main.service.init(undefined, endpoint);
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.beforeStart();
+    main.state.selectedScreenSource = undefined;
+    shell.inputHook.emit("mousedown", { x: 5, y: 5 });
+    expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
+  });
+});
+
+describe("display-media grant", () => {
+  const source = screenSourceOf(twoDisplays()[0]!);
+  const granted = { video: { id: source.id, name: source.name }, audio: "loopback" };
+  const frame = (frameUrl: string | undefined, frameOrigin = frameUrl && frameUrl.startsWith("http") ? new URL(frameUrl).origin : frameUrl && "file://"): DisplayMediaRequest => ({
+    frameUrl,
+    frameOrigin,
+  });
+
+  it.each([
+    ["the packaged recorder page", false, frame(`${INDEX_URL}#/`), true],
+    ["the editor website", false, frame("https://app.veltrapix.com/editor?v=1"), true],
+    ["a sandboxed frame of the editor website", false, frame("https://app.veltrapix.com/editor", "null"), false],
+    ["a request without a frame", false, frame(undefined), false],
+    ["a look-alike host", false, frame("https://app.veltrapix.com.evil.example/"), false],
+    ["the editor website over http", false, frame("http://app.veltrapix.com/"), false],
+    ["userinfo naming the editor host", false, frame("https://app.veltrapix.com@evil.example/"), false],
+    ["localhost in a packaged build", false, frame("http://localhost:5173/#/"), false],
+    ["another local file", false, frame("file:///tmp/evil.html"), false],
+    ["an ordinary website", false, frame("https://example.com/"), false],
+    ["the development server", true, frame("http://localhost:5173/#/"), true],
+    ["another localhost port in development", true, frame("http://localhost:9999/"), false],
+  ])("%s", async (_label, dev, request, expected) => {
+    const { shell, main } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
+    expect(shell.requestDisplayMedia(request)).toBeUndefined();
+    await main.service.selectScreenSource(source);
+    expect(shell.requestDisplayMedia(request)).toEqual(expected ? granted : undefined);
+  });
+});

@@ -1,0 +1,245 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { indexedDbFolderName } from "../../../src/main/startup";
+import { EDITOR_ORIGIN } from "../../../src/shared/origins";
+import { INDEX_PAGE, INDEX_URL, startOn, startReady } from "./fixtures";
+
+const SWITCHES = [
+  "appendSwitch disable-background-timer-throttling",
+  "appendSwitch disable-backgrounding-occluded-windows",
+  "appendSwitch disable-renderer-backgrounding",
+  "appendSwitch force_high_performance_gpu",
+  "appendSwitch disable-features=ThirdPartyStoragePartitioning,CalculateNativeWinOcclusion",
+];
+
+const EVENTS = ["on second-instance", "on page-created", "on window-created", "on will-quit", "on activate"];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("load and ready sequences", () => {
+  it("run their steps in order on a packaged Linux build", async () => {
+    const { shell } = startOn({ platform: "linux" });
+    expect(shell.log).toEqual([
+      "openSettingsStore /nonexistent/config/Veltrapix",
+      "startPowerSaveBlocker prevent-app-suspension",
+      "requestSingleInstanceLock",
+      ...EVENTS,
+      ...SWITCHES,
+      "ipc.onRequestPort",
+      "loadCursorProbe",
+      "loadInputHook",
+      "inputHook.start",
+      "loadActiveWindowQuery unpacked=false",
+    ]);
+    expect(shell.env.APP_ROOT).toBe("/opt/veltrapix/app");
+
+    shell.log.length = 0;
+    await shell.emitReady();
+    expect(shell.log).toEqual([
+      "setThemeSource light",
+      "createWindow",
+      "window.removeMenu",
+      "window.setContentProtection true",
+      `window.loadFile ${INDEX_PAGE}`,
+      "setDisplayMediaRequestHandler",
+      "on display-changes",
+    ]);
+    // The poll idles until a stream size is known.
+    expect(shell.activeWindowCalls).toEqual([]);
+  });
+
+  it("on macOS asks for accessibility trust, sets up the updater and checks for updates first when ready", async () => {
+    const { shell } = startOn({ platform: "darwin" });
+    expect(shell.log.slice(0, 5)).toEqual([
+      "openSettingsStore /nonexistent/config/Veltrapix",
+      "startPowerSaveBlocker prevent-app-suspension",
+      "isTrustedAccessibilityClient true",
+      "updater.configure autoDownload=true autoInstallOnAppQuit=true",
+      "requestSingleInstanceLock",
+    ]);
+    expect(shell.log.at(-1)).toBe("loadActiveWindowQuery unpacked=true");
+    shell.log.length = 0;
+    await shell.emitReady();
+    expect(shell.log.slice(0, 3)).toEqual(["updater.checkForUpdatesAndNotify", "setThemeSource light", "createWindow"]);
+  });
+
+  it("exits with code 0 on macOS without accessibility trust, before anything else", async () => {
+    const { shell, main } = startOn({ platform: "darwin", accessibilityTrusted: false });
+    expect(shell.log.at(-1)).toBe("exit 0");
+    expect(shell.exitCode).toBe(0);
+    expect(shell.log).not.toContain("requestSingleInstanceLock");
+    expect(main.started).toBe(false);
+    await shell.emitReady();
+    expect(shell.windows).toEqual([]);
+  });
+
+  it("builds the recorder window's settings for the platform and build", async () => {
+    const packaged = await startReady({ platform: "win32" });
+    const dev = await startReady({ platform: "linux", isPackaged: false, env: { ELECTRON_RENDERER_URL: "http://localhost:5173/" } });
+    expect(packaged.shell.windows[0]?.settings).toEqual({
+      icon: "/opt/veltrapix/app/dist/icon.ico",
+      title: "Veltrapix",
+      width: 1200,
+      height: 242,
+      useContentSize: true,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      autoHideMenuBar: true,
+      backgroundThrottling: false,
+      bridgeScript: "/opt/veltrapix/app/dist-electron/preload/index.cjs",
+    });
+    expect(packaged.shell.windows[0]).toMatchObject({ contentProtection: true, menuRemoved: true, loaded: INDEX_PAGE });
+    expect(packaged.shell.themeSource).toBe("light");
+
+    // Development: resizable, unprotected, menus kept, the development server loaded, icons from public.
+    expect(dev.shell.windows[0]?.settings).toMatchObject({ icon: "/opt/veltrapix/app/public/icon.png", resizable: true });
+    expect(dev.shell.windows[0]).toMatchObject({ contentProtection: false, menuRemoved: false, loaded: "http://localhost:5173/" });
+  });
+
+  it("ignores DEV_SERVER_URL in a packaged build", async () => {
+    const { shell } = await startReady({ env: { DEV_SERVER_URL: "https://attacker.example/" } });
+    expect(shell.windows[0]?.loaded).toBe(INDEX_PAGE);
+    const decision = shell.pages[0]?.requestWindow("https://attacker.example/#/select-screen");
+    expect(decision).toEqual({ action: "deny" });
+  });
+
+  it("refuses a malformed development server address", () => {
+    expect(() => startOn({ isPackaged: false, env: { DEV_SERVER_URL: "localhost:5173" } })).toThrow(
+      'DEV_SERVER_URL must be an absolute http or https address, not "localhost:5173".',
+    );
+  });
+});
+
+describe("single instance", () => {
+  it("a second instance quits at once: no hook, no switches, no folder change", async () => {
+    const folders = makeOldDataFolder(true);
+    const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData });
+    expect(shell.log).toEqual([
+      `openSettingsStore ${folders.userData}`,
+      "startPowerSaveBlocker prevent-app-suspension",
+      "requestSingleInstanceLock",
+      "quit",
+    ]);
+    expect(main.started).toBe(false);
+    expect(shell.inputHook.started).toBe(false);
+    await shell.emitReady();
+    expect(shell.windows).toEqual([]);
+    expect(shell.getPath("userData")).toBe(folders.userData);
+    rmSync(folders.root, { recursive: true, force: true });
+  });
+
+  it("the first instance restores and focuses its recorder window on a second launch", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    recorder.minimize();
+    recorder.focused = false;
+    shell.launchSecondInstance();
+    expect(recorder).toMatchObject({ minimized: false, focused: true });
+
+    // Not minimised: only focused.
+    shell.log.length = 0;
+    shell.launchSecondInstance();
+    expect(shell.log).toEqual(["window.focus"]);
+  });
+
+  it("a second launch before the recorder window exists does nothing", () => {
+    const { shell } = startOn();
+    expect(() => shell.launchSecondInstance()).not.toThrow();
+  });
+});
+
+describe("application events", () => {
+  it("re-opening with no window creates a new recorder window; with one, nothing", async () => {
+    const { shell, main } = await startReady();
+    shell.activate();
+    expect(shell.windows).toHaveLength(1);
+
+    shell.windows[0]!.closed = true; // gone without the quit, as on macOS after the dock closes it
+    shell.activate();
+    expect(shell.windows).toHaveLength(2);
+    expect(main.state.recorderWindow).toBe(shell.windows[1]);
+  });
+
+  it("closing the recorder window quits, also while other windows are open, and the quit stops the hook", async () => {
+    const { shell } = await startReady();
+    shell.inputHook.on("mousemove", () => {});
+    const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
+    shell.windows[0]!.close();
+    expect(shell.quitRequested).toBe(true);
+    expect(picker.closed).toBe(false);
+    expect(shell.inputHook.listenerCount).toBe(0);
+    expect(shell.inputHook.stopped).toBe(true);
+    expect(shell.log.slice(-3)).toEqual(["quit", "inputHook.removeAllListeners", "inputHook.stop"]);
+  });
+
+  it("judges every page's window requests by the work area of the display holding the recorder window", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
+    picker.bounds = { x: 100, y: 100, width: 1000, height: 600 };
+    // Mostly on the 1366×768 display, whose work area is 1366×728.
+    recorder.bounds = { x: 1800, y: 300, width: 1200, height: 242 };
+    const fromPicker = shell.pages[1]!.requestWindow(`${INDEX_URL}#/iframe/editor`, "");
+    expect(fromPicker).toMatchObject({ action: "allow", window: { width: 1366, height: 728, resizable: true } });
+    recorder.bounds = { x: 10, y: 10, width: 1200, height: 242 };
+    expect(shell.pages[0]!.requestWindow(`${INDEX_URL}#/iframe/editor`, "")).toMatchObject({ window: { width: 1800, height: 900 } });
+    expect(shell.openedExternally).toEqual([]);
+    shell.pages[0]!.requestWindow("https://example.com/help");
+    expect(shell.openedExternally).toEqual(["https://example.com/help"]);
+  });
+});
+
+describe("old data folder", () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function makeOldFolder(withMarker: boolean) {
+    const folders = makeOldDataFolder(withMarker);
+    made.push(folders.root);
+    return folders;
+  }
+
+  it("switches the user-data and stored-data folders to the old one when its marker exists", () => {
+    const folders = makeOldFolder(true);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { shell } = startOn({ userData: folders.userData });
+    expect(log).toHaveBeenCalledWith("Old app data folder found");
+    expect(shell.getPath("userData")).toBe(folders.desktop);
+    expect(shell.getPath("sessionData")).toBe(folders.desktop);
+    // The settings store was opened in the default folder, before the switch.
+    const opened = shell.log.indexOf(`openSettingsStore ${folders.userData}`);
+    expect(opened).toBeGreaterThanOrEqual(0);
+    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${folders.desktop}`));
+  });
+
+  it.each([
+    ["a desktop folder without the marker", true],
+    ["no desktop folder", false],
+  ])("changes nothing and prints nothing with %s", (_label, withDesktop) => {
+    const folders = makeOldFolder(false);
+    if (!withDesktop) rmSync(folders.desktop, { recursive: true });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { shell } = startOn({ userData: folders.userData });
+    expect(log).not.toHaveBeenCalled();
+    expect(shell.getPath("userData")).toBe(folders.userData);
+    expect(shell.log.some((line) => line.startsWith("setPath"))).toBe(false);
+  });
+});
+
+/** A config folder with "Veltrapix" (the user-data folder) and a sibling "desktop". */
+function makeOldDataFolder(withMarker: boolean) {
+  const root = mkdtempSync(join(tmpdir(), "veltrapix-"));
+  const userData = join(root, "Veltrapix");
+  const desktop = join(root, "desktop");
+  mkdirSync(userData);
+  mkdirSync(join(desktop, "IndexedDB"), { recursive: true });
+  if (withMarker) mkdirSync(join(desktop, "IndexedDB", indexedDbFolderName(EDITOR_ORIGIN)));
+  return { root, userData, desktop };
+}
