@@ -1,0 +1,2 @@
+import "./bench-convert-no-gpu.js";
+import "./bench-convert-worker.js";

@@ -1,0 +1,41 @@
+// Times the converter worker's own handler inside a worker: each frame is one Convert request
+// served by handleConvert, from the call to the posted result. Result frames are closed here
+// instead of travelling to the page, so the figures hold the conversion and the frame building.
+import { handleConvert } from "../src/workers/rgb-to-yuv.ts";
+import { RgbToYuvMessage } from "../src/workers/yuv-messages.ts";
+
+const post = self.postMessage.bind(self);
+let results = 0;
+let pixelsRead = 0;
+const errors = [];
+self.postMessage = (message, transfer) => {
+  const [kind, payload] = message;
+  if (kind === "RESULT") {
+    results++;
+    payload.close();
+  } else if (kind === RgbToYuvMessage.PixelsRead) {
+    pixelsRead++;
+  } else {
+    errors.push(JSON.stringify(payload).slice(0, 300));
+    post(message, transfer);
+  }
+};
+
+self.addEventListener("message", (event) => {
+  const [kind, command] = event.data;
+  if (kind === "bench") void run(command);
+});
+
+async function run(command) {
+  const rgba = new Uint8Array(command.rgba);
+  const times = [];
+  for (let i = 0; i < command.warmup + command.frames; i++) {
+    const source = new VideoFrame(rgba, { format: "RGBA", codedWidth: command.width, codedHeight: command.height, timestamp: i });
+    const request = { source, timestamp: i, useGPU: command.useGPU, width: command.width, height: command.height };
+    const start = performance.now();
+    await handleConvert(new MessageEvent("message", { data: [RgbToYuvMessage.Convert, request] }));
+    const ms = performance.now() - start;
+    if (i >= command.warmup) times.push(ms);
+  }
+  post(["bench-result", { times, results, pixelsRead, errors }]);
+}
