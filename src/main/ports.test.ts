@@ -1,0 +1,148 @@
+import { MessageChannel, type MessagePort as NodePort } from "node:worker_threads";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RpcEndpoint } from "../messaging/rpc";
+import { createPortEndpoint, type MessagePortLike } from "../messaging/window";
+import { servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "./ports";
+
+/** Node's port in the shape of the shell's main-process port, as the Electron adapter hands them over. */
+interface WrappedPort extends MainMessagePort {
+  readonly raw: NodePort;
+}
+
+function wrap(raw: NodePort): WrappedPort {
+  const relays = new Map<(event: MainPortMessageEvent) => void, (data: unknown) => void>();
+  return {
+    raw,
+    postMessage: (message, transfer = []) => raw.postMessage(message, transfer.map((port) => (port as WrappedPort).raw)),
+    on(event: "message" | "close", listener: ((event: MainPortMessageEvent) => void) | (() => void)) {
+      if (event === "close") return raw.on("close", listener as () => void);
+      const relay = (data: unknown) => (listener as (event: MainPortMessageEvent) => void)({ data });
+      relays.set(listener as (event: MainPortMessageEvent) => void, relay);
+      return raw.on("message", relay);
+    },
+    off(_event, listener) {
+      const relay = relays.get(listener);
+      if (relay) raw.off("message", relay);
+    },
+    start: () => raw.start(),
+    close: () => raw.close(),
+  } as WrappedPort;
+}
+
+const SYSTEM_PAGE = "file:///opt/veltrapix/dist/index.html#/";
+const isSystemPage = (address: string) => address.startsWith("file:///opt/veltrapix/dist/index.html");
+
+const opened: NodePort[] = [];
+const endpoints: RpcEndpoint[] = [];
+afterEach(() => {
+  endpoints.splice(0).forEach((endpoint) => endpoint.close());
+  opened.splice(0).forEach((port) => port.close());
+});
+
+/** The shell's inter-process channel played by the test: windows are names, "port" is recorded. */
+function standInIpc() {
+  let listener: ((request: PortRequestEvent<string>) => void) | undefined;
+  const sent: Array<{ window: string; id: string; port: NodePort }> = [];
+  let pairs = 0;
+  const ipc: MainIpc<string> = {
+    onRequestPort(l) {
+      listener = l;
+      return () => (listener = undefined);
+    },
+    postPort: (window, id, port) => void sent.push({ window, id, port: (port as WrappedPort).raw }),
+    createPortPair() {
+      pairs++;
+      const { port1, port2 } = new MessageChannel();
+      opened.push(port1, port2);
+      return { port1: wrap(port1), port2: wrap(port2) };
+    },
+  };
+  const request = (event: Partial<PortRequestEvent<string>>) =>
+    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, window: "recorder", ...event });
+  return { ipc, request, sent, pairs: () => pairs };
+}
+
+/** The page's end as the page builds it: an endpoint over the port it received. */
+function pageEnd(port: NodePort): RpcEndpoint {
+  const endpoint = createPortEndpoint(port as unknown as MessagePortLike);
+  endpoints.push(endpoint);
+  return endpoint;
+}
+
+describe("servePortRequests", () => {
+  it("gives the main frame of a system page a port on which both sides call each other", async () => {
+    const { ipc, request, sent } = standInIpc();
+    const pushed = vi.fn();
+    servePortRequests(ipc, {
+      isSystemPage,
+      onEndpoint: (endpoint) => {
+        endpoints.push(endpoint);
+        endpoint.createListener({
+          getMachineId: () => "machine-1",
+          init: async (_arg: unknown, page: RpcEndpoint) => page.createClient(["pushNavEvent"])({ title: "Start" }),
+        });
+      },
+    });
+    const id = crypto.randomUUID();
+    request({ id, window: "recorder" });
+    expect(sent).toEqual([{ window: "recorder", id, port: expect.anything() }]);
+
+    const page = pageEnd(sent[0]!.port);
+    page.createListener({ pushNavEvent: (event: unknown) => (pushed(event), "stamped") });
+    await expect(page.createClient(["getMachineId"])()).resolves.toBe("machine-1");
+    await expect(page.createClient(["init"])()).resolves.toBe("stamped");
+    expect(pushed).toHaveBeenCalledWith({ title: "Start" });
+  });
+
+  it.each([
+    ["a subframe of a system page", { isMainFrame: false }],
+    ["the main frame of a foreign page", { frameUrl: "https://foreign.test/" }],
+    ["the main frame of the editor website", { frameUrl: "https://app.veltrapix.com/editor" }],
+    ["a frame the platform no longer knows", { frameUrl: "" }],
+    ["an id that is not a text", { id: 42 }],
+    ["an id that is not a v4 UUID", { id: "port-please" }],
+  ])("gives %s no port and makes no port pair", (_label, event) => {
+    const { ipc, request, sent, pairs } = standInIpc();
+    const onEndpoint = vi.fn();
+    servePortRequests(ipc, { isSystemPage, onEndpoint });
+    request(event as Partial<PortRequestEvent<string>>);
+    expect(sent).toEqual([]);
+    expect(pairs()).toBe(0);
+    expect(onEndpoint).not.toHaveBeenCalled();
+  });
+
+  it("serves each accepted request on an end of its own", async () => {
+    const { ipc, request, sent } = standInIpc();
+    let served = 0;
+    servePortRequests(ipc, {
+      isSystemPage,
+      onEndpoint: (endpoint) => {
+        endpoints.push(endpoint);
+        const n = ++served;
+        endpoint.createListener({ whichEnd: () => n });
+      },
+    });
+    request({ window: "bridge" });
+    request({ window: "page" });
+    const answers = await Promise.all(sent.map(({ port }) => pageEnd(port).createClient(["whichEnd"])()));
+    expect(answers).toEqual([1, 2]);
+  });
+
+  it("closes the main process's endpoint once the page's end has gone", async () => {
+    const { ipc, request, sent } = standInIpc();
+    let mainEnd: RpcEndpoint | undefined;
+    servePortRequests(ipc, { isSystemPage, onEndpoint: (endpoint) => void (mainEnd = endpoint) });
+    request({});
+    const close = vi.spyOn(mainEnd!, "close");
+    sent[0]!.port.close();
+    await vi.waitFor(() => expect(close).toHaveBeenCalled());
+  });
+
+  it("stops answering when its stop function is called", () => {
+    const { ipc, request, sent } = standInIpc();
+    const stop = servePortRequests(ipc, { isSystemPage, onEndpoint: () => {} });
+    stop();
+    request({});
+    expect(sent).toEqual([]);
+  });
+});

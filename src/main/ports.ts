@@ -1,0 +1,105 @@
+/**
+ * The main process's side of the port handshake: a window's bridge sends "request-port" with an
+ * id; for the main frame of a window that shows one of the system's own pages, a new port pair is
+ * made, one end goes back in "port" with the same id, and an endpoint over the other end is
+ * handed to the caller, which serves the main service on it.
+ */
+import { ENVELOPE_KEY } from "../messaging/protocol";
+import { createChannel, type RpcChannelAdapter, type RpcEndpoint } from "../messaging/rpc";
+
+/** A "message" event of a main-process port. */
+export interface MainPortMessageEvent {
+  readonly data: unknown;
+}
+
+/**
+ * One end of a main-process port pair (Electron's `MessagePortMain` has this shape). "close" is
+ * emitted once the other end has gone.
+ */
+export interface MainMessagePort {
+  postMessage(message: unknown, transfer?: MainMessagePort[]): void;
+  on(event: "message", listener: (event: MainPortMessageEvent) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+  off(event: "message", listener: (event: MainPortMessageEvent) => void): unknown;
+  start(): void;
+  close(): void;
+}
+
+/** One "request-port" as it arrived, with what the platform knows of its sender. */
+export interface PortRequestEvent<W = unknown> {
+  /** The payload as received: the bridge sends a fresh v4 UUID text; anything else is refused. */
+  readonly id: unknown;
+  /** The address of the frame that sent it; "" when the platform no longer knows the frame. */
+  readonly frameUrl: string;
+  /** Whether the sending frame is its window's main frame. */
+  readonly isMainFrame: boolean;
+  /** The window the frame belongs to, handed back to `postPort` unchanged. */
+  readonly window: W;
+}
+
+/**
+ * The inter-process channel as the port handshake needs it. The Electron adapter implements it
+ * with `ipcMain` ("request-port"; the sender's frame and web contents), `webContents.postMessage`
+ * ("port" to the window's main frame, the port transferred) and `MessageChannelMain`.
+ */
+export interface MainIpc<W = unknown> {
+  /** Subscribes to "request-port" from every window; returns the function that unsubscribes. */
+  onRequestPort(listener: (request: PortRequestEvent<W>) => void): () => void;
+  /** Posts "port" with the id to the window's main frame, with exactly this port transferred. */
+  postPort(window: W, id: string, port: MainMessagePort): void;
+  /** A new pair of connected ports. */
+  createPortPair(): { port1: MainMessagePort; port2: MainMessagePort };
+}
+
+/**
+ * The adapter of the main process's end of a port: posts with the transfer list on the port, and
+ * answers on the same port (the incoming event is not used).
+ */
+export const mainPortAdapter: RpcChannelAdapter<MainMessagePort, MainPortMessageEvent> = {
+  defaultOptions: { transfer: [] },
+  sendMessage(port, message, options) {
+    port.postMessage(message, (options.transfer ?? []) as MainMessagePort[]);
+  },
+  addListener(port, listener) {
+    port.on("message", listener);
+  },
+  removeListener(port, listener) {
+    port.off("message", listener);
+  },
+};
+
+/** How `servePortRequests` decides and what it does with each accepted request. */
+export interface ServePortRequestsOptions {
+  /** Whether an address is one of the system's own pages (the packaged index page or the development server). */
+  isSystemPage(address: string): boolean;
+  /** Receives the endpoint over each new port end; serves the main service on it. */
+  onEndpoint(endpoint: RpcEndpoint): void;
+}
+
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * Answers "request-port" from the main frames of windows that show the system's own pages: for
+ * each, in arrival order, a new port pair is made and its own end started, the other end is
+ * posted back in "port" with the same id, and an endpoint over the own end goes to
+ * `onEndpoint`. Requests from frames, from other pages or with an id that is not a v4 UUID text
+ * get nothing; no port pair is made for them. The endpoint is closed once the other end has
+ * gone. Returns the function that stops answering.
+ */
+export function servePortRequests<W>(ipc: MainIpc<W>, options: ServePortRequestsOptions): () => void {
+  return ipc.onRequestPort((request) => {
+    try {
+      const { id } = request;
+      if (typeof id !== "string" || !REQUEST_ID.test(id)) return;
+      if (request.isMainFrame !== true || typeof request.frameUrl !== "string" || !options.isSystemPage(request.frameUrl)) return;
+      const { port1: own, port2: theirs } = ipc.createPortPair();
+      own.start();
+      ipc.postPort(request.window, id, theirs);
+      const endpoint = createChannel(ENVELOPE_KEY, own, own, mainPortAdapter);
+      own.on("close", () => endpoint.close());
+      options.onEndpoint(endpoint);
+    } catch (error) {
+      console.error("Could not answer a port request:", error);
+    }
+  });
+}

@@ -1,0 +1,45 @@
+/**
+ * The bridge's side of the port handshake: each `requestPort` sends "request-port" with a fresh
+ * id over the desktop shell's inter-process channel and completes with the port that comes back
+ * in the "port" message carrying the same id.
+ */
+import { withReplyOptions } from "./rpc";
+import type { MessagePortLike } from "./window";
+
+/**
+ * The bridge's view of the inter-process channel. `sendRequestPort` sends "request-port" with
+ * the id to the main process; `onPort` subscribes to "port" messages (their id as received and
+ * the ports transferred beside it) and returns the function that ends the subscription.
+ */
+export interface PortRequestIpc {
+  sendRequestPort(id: string): void;
+  onPort(listener: (id: unknown, ports: readonly MessagePortLike[]) => void): () => void;
+}
+
+/** What the bridge serves on its window: `requestPort` completes with a port to the main process. */
+export interface PortRequester {
+  requestPort(): Promise<MessagePortLike>;
+}
+
+/**
+ * Builds the port requester over the bridge's inter-process channel. Each pending request holds
+ * its own "port" subscription, which ends when its port arrives; ports whose id is not its own
+ * are left to the other requests. The port is marked to be transferred with the reply that
+ * carries it. A request the main process refuses never completes.
+ */
+export function createPortRequester(ipc: PortRequestIpc): PortRequester {
+  return {
+    requestPort() {
+      const id = crypto.randomUUID();
+      return new Promise<MessagePortLike>((resolve) => {
+        const stop = ipc.onPort((portId, ports) => {
+          const port = ports[0];
+          if (portId !== id || !port) return;
+          stop();
+          resolve(withReplyOptions(port, { transfer: [port] }));
+        });
+        ipc.sendRequestPort(id);
+      });
+    },
+  };
+}
