@@ -1,0 +1,198 @@
+/**
+ * Loading stored recordings back into full records, and the recordings library: the operations
+ * the editor window serves to the framed editor page (get the recording to edit, list, open and
+ * delete recordings, keep saved segments).
+ */
+import { clear, del, entries, get, set } from "idb-keyval";
+import { StorageKey } from "../shared/storage-key";
+import { deleteAllPrivateFiles, deletePrivateFile, readPrivateFile } from "./private-files";
+import type { CompletionPayload, EditorPayload, Recording, StoredRecording, Timeline } from "./recording-records";
+import { recordingStores } from "./stores";
+
+/** The two addresses every editor payload carries. */
+export interface PayloadAddresses {
+  /** The media library's files: the pages' origin followed by "/libav". */
+  LIBAV_BASE_URL: string;
+  /** Always "". */
+  FAVICON_BASE_URL: string;
+}
+
+/** What the editor window gives its library. */
+export interface RecordingsLibraryOptions extends PayloadAddresses {
+  /** Shows the editor page for a recording; the library waits for it. */
+  openEditor(recording: Recording): unknown;
+}
+
+/** The editor page's saved-segments record, stored as it is handed over, under its `id`. */
+export interface SavedSegments {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The operations served to the editor page; each takes one argument. */
+export interface RecordingsLibrary {
+  /** Makes the payload current with `load` true and shows the editor for its recording. */
+  recordingComplete(payload: CompletionPayload): Promise<void>;
+  /** Loads the recording, makes it current with `load` true and shows the editor for it. Fails with "Recording not found". */
+  openRecording(id: string): Promise<void>;
+  /**
+   * With an id, that recording's payload with `load` true; without one, the current payload.
+   * Afterwards the current payload is the same with `load` false. Fails with "Recording not found".
+   */
+  getRecording(id?: string | null): Promise<EditorPayload>;
+  /** Every stored record, its `id` its key, newest `stopped` first (ties in key order). */
+  getRecordings(): Promise<StoredRecording[]>;
+  /** Removes the recording's record, timeline, saved segments, earlier-layout entry and files; nothing for an unknown id. */
+  deleteRecording(id: string): Promise<void>;
+  /** Removes every private file and empties every store but "misc-storage"; the current payload becomes nothing. */
+  deleteAllRecordings(): Promise<void>;
+  /** The stored saved-segments record, or null. */
+  getSavedSegments(id: string): Promise<SavedSegments | null>;
+  /** Starts storing the record and answers at once; a failed write is reported on the console's error channel. */
+  saveSegments(segments: SavedSegments): Promise<void>;
+}
+
+const noop = (): void => {};
+
+function describe(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value === null || value === undefined) return String(value);
+  return `a value of type ${typeof value}`;
+}
+
+function checkId(id: unknown): asserts id is string {
+  if (typeof id !== "string" || id === "") throw new TypeError(`A recording id must be a non-empty text, got ${describe(id)}.`);
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
+}
+
+/** Waits for every step; then fails with the first failure, if any. */
+async function allSteps(steps: Array<Promise<unknown>>): Promise<void> {
+  const outcomes = await Promise.allSettled(steps);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** The editor payload of one recording, with the library's two addresses. */
+export function makeEditorPayload(recording: Recording, load: boolean, addresses: PayloadAddresses): EditorPayload {
+  return { load, libavBaseUrl: addresses.LIBAV_BASE_URL, faviconBaseUrl: addresses.FAVICON_BASE_URL, recordings: [recording] };
+}
+
+/**
+ * The full record of stored recording `id`, its timeline and files read back. Fails with
+ * "Recording not found" without a record, "Timeline not found" without its timeline, and with the
+ * failure of the screen file or an audio file that cannot be read. A microphone-and-camera file
+ * that cannot be read is reported and loads as an empty file, so the screen recording stays usable.
+ */
+export async function loadRecording(id: string): Promise<Recording> {
+  checkId(id);
+  const stored = await get<StoredRecording>(id, recordingStores.recordings);
+  if (!stored) throw new Error("Recording not found");
+  const webcamName = typeof stored.webcam === "string" ? stored.webcam : "";
+  const [timeline, screen, webcam, audio] = await Promise.all([
+    get<Timeline>(stored.timeline, recordingStores.timelines),
+    readPrivateFile(stored.screen),
+    stored.hasMic || stored.hasCam
+      ? readPrivateFile(webcamName).catch(() => new File([], webcamName)) // readPrivateFile has reported it
+      : Promise.resolve(new File([], webcamName)),
+    Promise.all((stored.audio ?? []).map(async (entry) => ({ ...entry, data: await readPrivateFile(entry.id) }))),
+  ]);
+  if (!timeline) throw new Error("Timeline not found");
+  const { video: _video, ...rest } = stored;
+  return { ...rest, id, screen, webcam, audio, timeline };
+}
+
+/** Builds the editor window's recordings library; it starts with the latest stored recording, not to be loaded at once. */
+export function createRecordingsLibrary(options: RecordingsLibraryOptions): RecordingsLibrary {
+  const stores = recordingStores;
+  let currentPayload: Promise<EditorPayload | undefined> = (async () => {
+    const latest = await get<string>(StorageKey.LatestBinaryRecordingKey, stores.miscStorage);
+    if (!latest) return undefined;
+    return makeEditorPayload(await loadRecording(latest), false, options);
+  })();
+  // Its failure belongs to the first getRecording() that asks.
+  currentPayload.catch(noop);
+
+  return {
+    async recordingComplete(payload) {
+      const recording = payload?.recordings?.[0];
+      if (!recording) throw new TypeError("recordingComplete needs a payload holding one recording.");
+      const current = payload as EditorPayload;
+      current.load = true;
+      currentPayload = Promise.resolve(current);
+      await options.openEditor(recording);
+    },
+
+    async openRecording(id) {
+      const recording = await loadRecording(id);
+      currentPayload = Promise.resolve(makeEditorPayload(recording, true, options));
+      await options.openEditor(recording);
+    },
+
+    async getRecording(id) {
+      let payload: EditorPayload | undefined;
+      if (id !== undefined && id !== null && id !== "") payload = makeEditorPayload(await loadRecording(id), true, options);
+      else payload = await currentPayload;
+      console.log("data", payload, Date.now());
+      if (!payload) throw new Error("Recording not found");
+      currentPayload = Promise.resolve({ ...payload, load: false });
+      return payload;
+    },
+
+    async getRecordings() {
+      // An entry of an earlier layout; nothing writes it there now.
+      await del(StorageKey.LatestBinaryRecordingKey, stores.recordings);
+      const all = await entries<IDBValidKey, StoredRecording>(stores.recordings);
+      return all.map(([key, record]) => ({ ...record, id: key as string })).sort((a, b) => b.stopped - a.stopped);
+    },
+
+    async deleteRecording(id) {
+      checkId(id);
+      const record = await get<StoredRecording>(id, stores.recordings);
+      if (!record) return;
+      const steps: Array<Promise<unknown>> = [
+        del(id, stores.recordings),
+        del(id, stores.binaryRecordings),
+        del(id, stores.savedSegments),
+        del(record.timeline, stores.timelines),
+        deletePrivateFile(record.screen),
+      ];
+      if (record.hasMic || record.hasCam) {
+        // A recording may have lost this file (it then loads without it); it is gone either way.
+        steps.push(
+          deletePrivateFile(record.webcam).catch((error: unknown) => {
+            if (!isNotFound(error)) throw error;
+          }),
+        );
+      }
+      for (const entry of record.audio ?? []) steps.push(deletePrivateFile(entry.id));
+      await allSteps(steps);
+    },
+
+    async deleteAllRecordings() {
+      currentPayload = Promise.resolve(undefined);
+      await allSteps([
+        deleteAllPrivateFiles(),
+        clear(stores.recordings),
+        clear(stores.binaryRecordings),
+        clear(stores.savedSegments),
+        clear(stores.timelines),
+      ]);
+    },
+
+    async getSavedSegments(id) {
+      checkId(id);
+      return (await get<SavedSegments>(id, stores.savedSegments)) ?? null;
+    },
+
+    async saveSegments(segments) {
+      if (typeof segments !== "object" || segments === null) throw new TypeError(`saveSegments needs a saved-segments record, got ${describe(segments)}.`);
+      checkId(segments.id);
+      set(segments.id, segments, stores.savedSegments).catch((error: unknown) => {
+        console.error("Could not save segments", segments.id, error);
+      });
+    },
+  };
+}
