@@ -103,7 +103,8 @@ export function createErrorCollector(scope: GlobalScope = globalThis as unknown 
     // A wrapped worker's uncaught error has already arrived as its forwarded entry; left unhandled,
     // the platform would raise it again in this context and it would be recorded twice.
     worker.addEventListener("error", (event: Event) => {
-      if (typeof (event as ErrorEvent).message === "string" && (event as ErrorEvent).message !== "") event.preventDefault();
+      const message = (event as Event & { message?: unknown }).message;
+      if (typeof message === "string" && message !== "") event.preventDefault();
     });
     return worker;
   };
