@@ -156,6 +156,14 @@ describe("getBrowserDisplay", () => {
     ["the earlier display of a reversed list for the same centre", [right, left], rect(1820, 500, 200, 80), "right"],
     // Centre (4100, 540): 1220 from right's centre (2880, 540), far from the others.
     ["the nearest display for a centre on none", displays, rect(4000, 500, 200, 80), "right"],
+    // Centre (500, 1600), on neither: the wide display's edge is nearer (600 against ≈ 1005), but
+    // its centre (2500, 500) is ≈ 2282 away and the small one's (1700, 1900) only ≈ 1237.
+    [
+      "the display with the nearest centre, not the nearest edge",
+      [{ name: "wide", bounds: at(0, 0, 5000, 1000) }, { name: "small", bounds: at(1500, 1700, 400, 400) }],
+      rect(450, 1560, 100, 80),
+      "small",
+    ],
     // A window spanning most of both: centre (1920, 540) is on the shared edge again.
     ["the earlier display for a window spanning both", displays, rect(100, 0, 3640, 1080), "left"],
   ])("picks %s", (_label, list, windowRect, expected) => {
@@ -193,6 +201,8 @@ describe("getBrowserRectOnDisplay", () => {
     ["a maximised window on Windows", info(second, rect(1912, -8, 1936, 1056), "maximized", "win"), true, rect(0, 0, 1920, 1040)],
     ["a maximised window of a Windows record read on another system", info(second, rect(1912, -8, 1936, 1056), "maximized", "win"), false, rect(0, 0, 1920, 1040)],
     ["a maximised window when the host runs Windows", info(second, rect(1912, -8, 1936, 1056), "maximized", "mac"), true, rect(0, 0, 1920, 1040)],
+    // r = (0, 10): the Windows rule adds 2 × 10 to the height, where the fullscreen rule would add 10 once.
+    ["a fullscreen window on Windows, by the Windows rule", info(second, rect(1920, 10, 1920, 1070), "fullscreen", "win"), false, rect(0, 0, 1920, 1090)],
     ["a window without state on Windows (absent is not normal)", info(second, rect(1912, -8, 1936, 1056), undefined, "win"), false, rect(0, 0, 1920, 1040)],
     [
       "a maximised window on a Windows display at negative coordinates",
