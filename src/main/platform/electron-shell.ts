@@ -331,7 +331,11 @@ export function createElectronShell(): Shell {
       loaded.catch(() => {
         // noop: reported through the queries
       });
-      return async (options) => (await (await loaded).activeWindow(options)) as ActiveWindowAnswer | undefined;
+      return async (options) => {
+        // Assigned, not cast, so that a change of the package's answer shape fails the type check.
+        const answer: ActiveWindowAnswer | undefined = await (await loaded).activeWindow(options);
+        return answer;
+      };
     },
     loadCursorProbe(): CursorProbe {
       // The maker's own cursor-shape component is not part of this build.

@@ -411,6 +411,7 @@ export class MemoryShell implements Shell {
 
   getAllDisplays(): PlatformDisplay[] {
     this.#screen("getAllDisplays");
+    this.log.push("getAllDisplays");
     return this.displays.map((d) => ({ ...d }));
   }
 

@@ -160,6 +160,21 @@ describe("start and the recorder window", () => {
     expect(calls.map(([name]) => name)).toEqual(["pushNavEvent", "pushMouseEvent"]);
   });
 
+  it("a second init drops the start hook the first caller left waiting; the start then feeds only the second", async () => {
+    const { shell, main } = await startReady();
+    const first = fakeEndpoint();
+    const second = fakeEndpoint();
+    await main.service.init(undefined, first.endpoint);
+    await main.service.init(undefined, second.endpoint);
+    expect(main.state.startHooks.size).toBe(1);
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.beforeStart();
+    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    expect(first.calls).toEqual([]);
+    expect(second.calls.map(([name]) => name)).toEqual(["pushNavEvent", "pushMouseEvent"]);
+    expect(shell.inputHook.listenerCount).toBe(3);
+  });
+
   it("hideRecorder and minimizeRecorder without a recorder window do nothing and succeed", async () => {
     const { main } = startOn();
     await expect(main.service.hideRecorder()).resolves.toBeUndefined();

@@ -194,9 +194,10 @@ describe("main process with recorder pages", () => {
     shell.activeWindowQuery = async () => {
       throw new Error("X server went away");
     };
+    // One query per tick, one tick per interval: the failures neither stop nor speed up the poll.
+    const before = shell.activeWindowCalls.length;
     await runTicks(shell, 3);
-    const failedCalls = shell.activeWindowCalls.length;
-    expect(failedCalls).toBeGreaterThanOrEqual(3);
+    expect(shell.activeWindowCalls.length - before).toBe(3);
 
     let hangs = 0;
     shell.activeWindowQuery = () => {
@@ -206,13 +207,42 @@ describe("main process with recorder pages", () => {
     await runTicks(shell, 3);
     // One hanging query holds its tick: no second query until the time limit.
     expect(hangs).toBe(1);
+    // The time limit ends the tick; the next one comes an interval later and asks again.
     await shell.timers.advance(ACTIVE_WINDOW_QUERY_TIMEOUT_MS);
-    expect(hangs).toBeGreaterThanOrEqual(2);
+    expect(hangs).toBe(2);
 
     shell.activeWindowQuery = async () => appWindow();
     await shell.timers.advance(ACTIVE_WINDOW_QUERY_TIMEOUT_MS + ACTIVE_WINDOW_POLL_INTERVAL_MS * 2);
     expect(briefs(await page.take())).toContain("resize Inbox 50,25 400x300");
     expect(console.error).toHaveBeenCalledWith("Active-window poll tick failed:", expect.objectContaining({ message: "X server went away" }));
+  });
+
+  it("keeps the display label first when the window active before REC comes back, and skips untitled windows", async () => {
+    const page = await openRecorderPage(shell);
+    void page.main.init();
+    await selectFirstScreen(page);
+    await page.main.sendResizeEvent({ downScaledDisplayStreamSize: { width: 3840, height: 2160 }, setMainScreenInfo: true });
+    // Before the start the poll labels the window, though no page hears of it.
+    shell.activeWindowQuery = async () => appWindow();
+    await runTicks(shell);
+    expect(briefs(await page.take())).toEqual(["resize Screen 0,0 1920x1080", "resize Inbox 50,25 400x300"]);
+
+    // The user clicks REC in the recorder bar, then the same window is active again.
+    shell.activeWindowQuery = async () => appWindow({ id: 5, title: "Veltrapix", owner: { name: "Veltrapix", processId: shell.processId, path: "" } });
+    await runTicks(shell);
+    await page.main.beforeStart();
+    shell.activeWindowQuery = async () => appWindow();
+    await runTicks(shell, 2);
+    expect(briefs(await page.take())).toEqual(["nav Built-in Retina Display"]);
+
+    // A window without a title: its resize, no navigation.
+    shell.activeWindowQuery = async () => appWindow({ id: 80, title: "" });
+    await runTicks(shell);
+    expect(briefs(await page.take())).toEqual(["resize  50,25 400x300"]);
+
+    shell.activeWindowQuery = async () => appWindow({ id: 81, title: "Report", owner: { name: "Docs", processId: 901, path: "/usr/bin/docs" } });
+    await runTicks(shell);
+    expect(briefs(await page.take())).toEqual(["resize Report 50,25 400x300", "shift", "nav Report - Docs"]);
   });
 
   it("rebinds every feed to the page that calls init last", async () => {

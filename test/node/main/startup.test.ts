@@ -22,7 +22,7 @@ afterEach(() => {
 
 describe("load and ready sequences", () => {
   it("run their steps in order on a packaged Linux build", async () => {
-    const { shell } = startOn({ platform: "linux" });
+    const { shell, main } = startOn({ platform: "linux" });
     expect(shell.log).toEqual([
       "openSettingsStore /nonexistent/config/Veltrapix",
       "startPowerSaveBlocker prevent-app-suspension",
@@ -46,9 +46,12 @@ describe("load and ready sequences", () => {
       "window.setContentProtection true",
       `window.loadFile ${INDEX_PAGE}`,
       "setDisplayMediaRequestHandler",
+      "getAllDisplays",
       "on display-changes",
     ]);
-    // The poll idles until a stream size is known.
+    expect(main.state.displayList.map((entry) => entry.display.id)).toEqual([1, 2]);
+    // The poll's first tick ran and armed the next; it idles until a stream size is known.
+    expect(shell.timers.pendingCount).toBe(1);
     expect(shell.activeWindowCalls).toEqual([]);
   });
 

@@ -45,7 +45,9 @@ const cases: [label: string, build: Build, address: string, features: string, ex
   ["blank after the comma is not the height feature", "packaged", `${INDEX}#/select-screen`, "width=1000, height=600", window(1000, 900)],
   ["defaults capped by a small work area", "packaged", `${INDEX}#/iframe/editor`, "", window(1366, 728, true), SMALL_WORK_AREA],
   ["sizes capped by the work area", "packaged", `${INDEX}#/select-screen`, "width=5000,height=5000", window(1920, 1040)],
-  ["'editor' only in a folder name", "packaged", `${INDEX}?x=1#/editor-tools/list`, "", window(1800, 900, true)],
+  ["'editor' only in the hash", "packaged", `${INDEX}?x=1#/editor-tools/list`, "", window(1800, 900, true)],
+  ["'editor' only in a folder name of the path", "dev", "http://localhost:5173/editor-assets/page.html#/select-screen", "width=1000,height=600", window(1000, 600, true)],
+  ["no 'editor' anywhere", "dev", "http://localhost:5173/assets/page.html?v=rec-1#/select-screen", "", window(1800, 900)],
   // Features that are no positive numbers count as missing
   ["width not a number", "packaged", `${INDEX}#/select-screen`, "width=abc,height=600", window(1800, 600)],
   ["zero and negative sizes", "packaged", `${INDEX}#/select-screen`, "width=0,height=-5", window(1800, 900)],
