@@ -6,6 +6,7 @@ import {
   emitterMarker,
   mergeOptions,
   RpcClosedError,
+  RpcError,
   withReplyOptions,
   type RpcChannel,
   type RpcChannelAdapter,
@@ -430,29 +431,65 @@ describe("a listener facing hostile or foreign messages", () => {
     ["a huge number of keys in the call entry", { [CALL_KEY]: manyKeys, [ENVELOPE_KEY]: { id: "x" } }],
   ];
 
-  it.each(cases)("%s runs no handler, posts nothing and throws nothing", async (_label, data) => {
-    let deliver: ((event: PortEvent) => void) | undefined;
+  it.each(cases)("%s runs no handler, posts nothing, settles no call and throws nothing", async (_label, data) => {
+    // Every listener of the target hears each message: the reply listener and the served tree's.
+    const listeners = new Set<(event: PortEvent) => void>();
+    const deliver = (event: PortEvent) => listeners.forEach((listener) => listener(event));
     const posted = vi.fn();
     const adapter: RpcChannelAdapter<object, PortEvent> = {
       defaultOptions: {},
       sendMessage: posted,
-      addListener: (_t, listener) => void (deliver = listener),
-      removeListener: () => {},
+      addListener: (_t, listener) => void listeners.add(listener),
+      removeListener: (_t, listener) => void listeners.delete(listener),
     };
-    const endpoint = createEndpoint(createRpcChannel(ENVELOPE_KEY, {}, {}, adapter));
+    const channel = createRpcChannel(ENVELOPE_KEY, {}, {}, adapter);
+    const endpoint = createEndpoint(channel);
     endpoint.createListener(tree);
+    const waiting = endpoint.createClient(["elsewhere"])();
+    posted.mockClear();
     handlers.ok.mockClear();
     handlers.nestedOk.mockClear();
-    expect(() => deliver!({ data })).not.toThrow();
-    expect(() => deliver!(throwingData as PortEvent)).not.toThrow();
+    expect(() => deliver({ data })).not.toThrow();
+    expect(() => deliver(throwingData as PortEvent)).not.toThrow();
     await delay(0);
     expect(handlers.ok).not.toHaveBeenCalled();
     expect(handlers.nestedOk).not.toHaveBeenCalled();
     expect(posted).not.toHaveBeenCalled();
+    expect(await settledWithin(waiting, 0)).toBe(NOT_YET);
+    expect(channel.pendingCount).toBe(1);
     // The listener still serves a well-formed call afterwards.
-    deliver!({ data: call(["nested", "ok"]) });
+    deliver({ data: call(["nested", "ok"]) });
     await vi.waitFor(() => expect(posted).toHaveBeenCalledTimes(1));
     endpoint.close();
+  });
+
+  it.each([
+    ["a message without the call entry", { [ENVELOPE_KEY]: { id: "x" } }, "Not an RPC message"],
+    ["a path the tree lacks", call(["nested", "missing"]), "Invalid path nested.missing"],
+    ["a path past a handler", call(["nested", "ok", "deeper"]), "Invalid path nested.ok.deeper"],
+    ["a path to an inherited member", call(["nested", "constructor"]), "Invalid path nested.constructor"],
+    ["a path to zero", call(["zero"]), "Invalid path zero"],
+    ["a path to an emitter", call(["ticks"]), "Ignore call to emitter ticks"],
+  ])("declines %s at once with %j", (_label, data, message) => {
+    let dispatch: ((data: unknown) => unknown) | undefined;
+    const channel: RpcChannel = {
+      pendingCount: 0,
+      sendMessage: () => Promise.resolve(),
+      notify: () => {},
+      onMessage: (handler) => ((dispatch = handler), () => {}),
+      destroy: () => {},
+    };
+    createEndpoint(channel).createListener(tree);
+    handlers.nestedOk.mockClear();
+    let declined: unknown;
+    try {
+      dispatch!(data);
+    } catch (error) {
+      declined = error;
+    }
+    expect(declined).toBeInstanceOf(RpcError);
+    expect(declined).toMatchObject({ message });
+    expect(handlers.nestedOk).not.toHaveBeenCalled();
   });
 });
 

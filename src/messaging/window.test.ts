@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CALL_KEY, ENVELOPE_KEY } from "./protocol";
 import type { RpcEndpoint } from "./rpc";
-import { createPortEndpoint, createWindowEndpoint, targetOriginFor, type MessagePortLike, type WindowMessageEvent, type WindowTarget } from "./window";
+import { createPortEndpoint, createWindowEndpoint, targetOriginFor, windowAdapter, type MessagePortLike, type WindowMessageEvent, type WindowTarget } from "./window";
 
 const PAGES = "https://pages.test";
 const EDITOR = "https://editor.test";
@@ -79,6 +79,17 @@ describe("the peer rule of window endpoints", () => {
     if (answered) expect(repliesIn(source)).toEqual([expect.objectContaining({ targetOrigin: origin })]);
   });
 
+  it("lets only the peer's reply complete a call, even when another sender knows the id", async () => {
+    const peer = fakeWindow();
+    const call = track(createWindowEndpoint(peer, own, [PAGES])).createClient(["getMachineId"])();
+    const id = (peer.posted.at(-1)?.message as Record<string, { id: string }>)[ENVELOPE_KEY]!.id;
+    const reply = (response: string) => ({ [ENVELOPE_KEY]: { id: `${id}_RESPONSE`, response } });
+    own.deliver({ data: reply("from another window"), origin: PAGES, source: otherChild });
+    own.deliver({ data: reply("from a foreign origin"), origin: FOREIGN, source: peer });
+    own.deliver({ data: reply("from the peer"), origin: PAGES, source: peer });
+    await expect(call).resolves.toBe("from the peer");
+  });
+
   it("posts calls with the first accepted origin as target origin", () => {
     const target = fakeWindow();
     void track(createWindowEndpoint(target, own, [EDITOR, PAGES])).createClient(["iFrameIsReady"])().catch(() => {});
@@ -106,9 +117,22 @@ describe("the peer rule of window endpoints", () => {
     ["file://", "*"],
     ["null", "*"],
     ["", "*"],
-    [`${PAGES}/index.html`, "*"],
+    [`${PAGES}/index.html#/editor`, PAGES],
+    ["file:///opt/veltrapix/dist/index.html", "*"],
+    ["not an address", "*"],
   ])("posts to origin %j with target origin %j", (origin, expected) => {
     expect(targetOriginFor(origin)).toBe(expected);
+  });
+
+  it.each([
+    ["a call", undefined, PAGES],
+    ["a reply to a window's message", { data: null, origin: EDITOR, source: null }, EDITOR],
+    // A port's event names no origin: the window still gets the peer's, never "*".
+    ["a reply to a port's event", { data: null, origin: "", source: null }, PAGES],
+  ])("addresses %s posted to a window to the right origin", (_label, event, expected) => {
+    const target = fakeWindow();
+    windowAdapter({ acceptedOrigins: [PAGES] }).sendMessage(target, { any: 1 }, { targetOrigin: PAGES }, event);
+    expect(target.posted).toEqual([{ message: { any: 1 }, targetOrigin: expected }]);
   });
 
   it("refuses an empty list of accepted origins", () => {

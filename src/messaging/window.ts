@@ -85,14 +85,15 @@ function isWithin(source: unknown, win: unknown): boolean {
 }
 
 /**
- * The target origin to post to for a given origin: the origin itself when it can be named, else
- * "*" (the opaque origin of pages loaded from local files). The receiving side still checks.
+ * The target origin to post to for a given origin (or an address on it): that origin whenever it
+ * can be named, else "*" (the opaque origin of pages loaded from local files, or no origin at
+ * all). The receiving side still checks.
  */
 export function targetOriginFor(origin: string | undefined): string {
   if (!origin) return "*";
   try {
     const parsed = new URL(origin).origin;
-    return parsed !== "null" && parsed === origin ? origin : "*";
+    return parsed === "null" ? "*" : parsed;
   } catch {
     return "*";
   }
@@ -146,7 +147,8 @@ export function windowAdapter(peer: WindowPeer): RpcChannelAdapter<WindowTarget,
       const destination = source && typeof source === "object" ? (source as WindowTarget) : target;
       const transfer = options.transfer ?? [];
       if (isWindow(destination)) {
-        const targetOrigin = event ? targetOriginFor(event.origin) : (options.targetOrigin ?? "/");
+        // A reply goes back to the origin it came from; an event without one (a port's) gives none to name.
+        const targetOrigin = event?.origin ? targetOriginFor(event.origin) : (options.targetOrigin ?? "/");
         destination.postMessage(message, { targetOrigin, transfer });
       } else {
         destination.postMessage(message, { transfer });
