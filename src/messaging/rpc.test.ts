@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isRef, reactive, shallowRef } from "vue";
 import { CALL_KEY, ENVELOPE_KEY, ERROR_KEY } from "./protocol";
 import {
   createEndpoint,
@@ -327,6 +328,17 @@ describe("a client", () => {
     expect(String(client.a)).toBe("a");
     expect(JSON.stringify({ client: client.recorder })).toBe('{"client":null}');
     expect((client.a as unknown as Record<symbol, unknown>)[Symbol.iterator]).toBeUndefined();
+    expect(posts).toEqual([]);
+  });
+
+  // Fault: Vue read the client's `__v_isRef` step as truthy, so `ref(client)` returned the client itself.
+  it("is held by reactive state as a plain value, not taken for a ref or proxied", () => {
+    const { endpoint, posts } = recordingEndpoint();
+    const client = endpoint.createClient<{ main: { init: () => void } }>();
+    expect(isRef(client)).toBe(false);
+    const held = shallowRef(client);
+    expect(held.value).toBe(client);
+    expect(reactive({ client }).client).toBe(client);
     expect(posts).toEqual([]);
   });
 });

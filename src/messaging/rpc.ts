@@ -576,6 +576,9 @@ function createClientFor(channel: RpcChannel, endpoint: RpcEndpoint, path: reado
       if (property === Symbol.toPrimitive || property === "toString") return () => text;
       if (property === "toJSON") return () => null;
       if (typeof property === "symbol" || property === "then") return undefined;
+      // Reactive frameworks probe their own markers on every value they hold; a client must not
+      // pass for a ref or a reactive record, and is never worth wrapping.
+      if (property.startsWith("__v_")) return property === "__v_skip" ? true : undefined;
       return createClientFor(channel, endpoint, [...path, property]);
     },
     apply(_target, _this, args: unknown[]) {
