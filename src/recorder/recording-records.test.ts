@@ -152,6 +152,13 @@ describe("the three record forms", () => {
     const mic: MicWebcamState = { ...createEmptyMicWebcamState(), audio: [{ id: "extra-1.mp4", data: new Blob(["a"]) }] };
     const recording = buildRecording({ inProgress, screen: new Blob([]), webcam: new Blob([]), micWebcamState: mic, thumbnails: {}, pausedTimeElapsedMs: 0 });
     expect(recording.nav?.title).toBe("First");
+    // The editor and the stored form read the record in this order.
+    expect(Object.keys(recording)).toEqual([
+      "id", "stopped", "nav", "version", "screen", "screenTrackOffsets", "hasMic", "hasCam", "webcamTrackOffsets", "webcam", "audio",
+      "timeline", "displaySurface", "screenInfo", "displayStreamSize", "downScaledDisplayStreamSize", "maxRecordedScale", "hasAudio",
+      "decoderConfigs", "thumbnails", "offscreenStart", "offscreenEnd", "offscreenTimeOrigin", "offscreenEstimatedStart",
+      "offscreenEstimatedEnd", "offscreenEstimatedDuration", "offscreenIntendedStop",
+    ]);
     expect(toStoredRecording(recording, recordingNames("rec-1")).audio).toEqual([{ id: "extra-1.mp4", data: "extra-1.mp4" }]);
   });
 });

@@ -4,10 +4,10 @@
  */
 import { createStore } from "idb-keyval";
 import type { UseStore } from "idb-keyval";
-import { StorageKey } from "../shared/storage-key";
+import { EARLIER_RECORDINGS_DATABASE, StorageKey } from "../shared/storage-key";
 
-/** The name of the earlier recordings database; not a `StorageKey` value. */
-export const BINARY_RECORDINGS_DB = "binaryRecordings";
+/** The name of the earlier recordings database, "binaryRecordings"; not a `StorageKey` value. */
+export const BINARY_RECORDINGS_DB = EARLIER_RECORDINGS_DATABASE;
 
 /** The object store inside each database. */
 const OBJECT_STORE = "keyval";

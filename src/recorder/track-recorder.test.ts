@@ -33,7 +33,8 @@ class FakeFrame {
   }
 }
 
-type WorkerMode = "ok" | "unconfigurable" | "silent";
+/** "mute": configured and answering, but its encoder gives no chunk (closed by an error). */
+type WorkerMode = "ok" | "unconfigurable" | "silent" | "mute";
 
 class FakeEncoderWorker implements PoolWorker {
   readonly kinds: unknown[] = [];
@@ -60,7 +61,7 @@ class FakeEncoderWorker implements PoolWorker {
       this.kind = (payload as { kind: unknown }).kind;
     }
     if (this.mode === "silent") return;
-    if (kind === EncodeMessage.Init && this.mode === "ok") this.reply([EncodeMessage.Configured, payload]);
+    if (kind === EncodeMessage.Init && this.mode !== "unconfigurable") this.reply([EncodeMessage.Configured, payload]);
     if (kind === EncodeMessage.Encode) {
       if (this.mode === "ok") this.reply([RESULT, { kind: this.kind, chunk: { timestamp: this.encoded.at(-1) }, metadata: {} }]);
       this.reply([EncodeMessage.Pull, { queueSize: 0 }]);
@@ -186,7 +187,7 @@ const reported = (): unknown[] => errorSpy.mock.calls.map((call) => call[0]);
 // ---------------------------------------------------------------------------------------------
 
 describe("start test and track offsets", () => {
-  it("starts an audio track with the frame whose estimate reaches the start (the 48 kHz worked example)", async () => {
+  it("starts a 48 kHz audio track with the frame whose estimate reaches the start (B 1,990, J 2,000, S 10,000, T 10,040)", async () => {
     const h = harness();
     const recorder = h.build(["audio"]);
     // First seen at 1,990 while paused (a pause of no length), first passing at 2,000.
@@ -267,8 +268,8 @@ describe("video timestamps", () => {
     recorder.start(true);
     const cases: Array<[string, number, number]> = [
       // [what happens before the frame, captured timestamp, expected timestamp]
-      ["", 1_000_000, 1_000_000],
-      ["pause 1,500 ms", 3_000_000, 1_500_000],
+      ["pause 1,500 ms", 1_000_000, 0],
+      ["", 3_000_000, 1_500_000],
       ["pause 500 ms more", 4_000_000, 2_000_000],
       ["", 4_000_000.4, 2_000_001],
       ["", 3_900_000, 2_000_001],
@@ -403,6 +404,28 @@ describe("ending a recorder", () => {
     expect(h.frames.every((frame) => frame.closed)).toBe(true);
   });
 
+  // Fault: an aborted pipe still wrote every frame queued for the encoder, so close() encoded them all first.
+  it("close() drops the frames still queued for the encoder unencoded, and still flushes the track", async () => {
+    const h = harness();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const recorder = h.build(["video"], () => ({
+      encodeFrame: async ({ frame }: { frame: VideoFrame }) => {
+        await held;
+        return { params: [frame] as [VideoFrame] };
+      },
+    }) as Partial<TrackOptions>);
+    recorder.start(true);
+    for (let k = 0; k < 5; k++) await h.arrive(0, h.video(k * 33_333), 10 + k);
+    recorder.close();
+    release();
+    await expect(recorder.finished).resolves.toEqual({ estimatedDuration: 33.333 });
+    // Only the frame already with encodeFrame when close() came is encoded.
+    expect(h.workers[0]!.encoded).toEqual([0]);
+    expect([h.workers[0]!.kinds.at(-1), h.workers[0]!.terminated]).toEqual([EncodeMessage.Flush, true]);
+    expect(h.frames.every((frame) => frame.closed)).toBe(true);
+  });
+
   it("delivers no chunk before every track has started, then all in order", async () => {
     const h = harness();
     const recorder = h.build(["audio", "video"]);
@@ -493,6 +516,17 @@ describe("bounded ends", () => {
     expect(h.frames.every((frame) => frame.closed)).toBe(true);
   });
 
+  it("fails finished when the encoder took frames but gave no chunk by the flush", async () => {
+    const h = harness("mute");
+    const recorder = h.build(["video"]);
+    recorder.start(true);
+    for (const ts of [0, 33_333]) await h.arrive(0, h.video(ts), 10);
+    await h.endAll();
+    await expect(recorder.finished).rejects.toThrow("The encoder worker of the video track 0 has no usable encoder: it produced no output.");
+    expect(reported().filter((r) => r instanceof EncoderUnavailableError)).toHaveLength(1);
+    expect([h.workers[0]!.terminated, h.onFinish.mock.calls.length]).toEqual([true, 1]);
+  });
+
   it("ends a pipeline whose worker never answers an encode request", async () => {
     const h = harness("silent", { pullTimeoutMs: 30 });
     const recorder = h.build(["audio"]);
@@ -516,6 +550,24 @@ describe("building", () => {
     ["a bad kind", (add: (o: TrackOptions) => unknown) => add({ kind: "text" } as unknown as TrackOptions), 'options.kind must be "video" or "audio", got "text".'],
   ])("refuses %s", (_label, addTracks, message) => {
     expect(() => createTrackRecorder({ addTracks: ({ addTrack }) => addTracks(addTrack) })).toThrow(message);
+  });
+
+  it.each([
+    ["video", 1],
+    ["audio", 65_000],
+  ] as const)("reads a %s media track through the frame reader with a buffer of %i frames", async (kind, size) => {
+    const h = harness();
+    const source = pushSource();
+    const track = { kind } as MediaStreamTrack;
+    const openFrameReader = vi.fn(() => source.stream as unknown as ReadableStream<VideoFrame>);
+    const recorder = createTrackRecorder({
+      platform: { ...h.platform, openFrameReader },
+      addTracks: ({ addTrack }) =>
+        void addTrack({ kind, stream: track, onFirstFrame: () => ({ encoderConfig: { codec: "opus" } }), encodeFrame: ({ frame }: { frame: unknown }) => ({ params: [frame] }), onEncodedChunk: () => {} } as unknown as TrackOptions),
+    });
+    expect(openFrameReader).toHaveBeenCalledWith(track, size);
+    recorder.close();
+    await settle(6);
   });
 
   it("refuses tracks added after the build", async () => {

@@ -105,7 +105,10 @@ export interface TrackRecorder {
   pause(t: number): void;
   /** Resumes at `t` and sends `Reactivate` to the video encoders. */
   resume(t: number): void;
-  /** Aborts every pipeline with the reason "Aborted to change device"; started tracks are still flushed. */
+  /**
+   * Aborts every pipeline with the reason "Aborted to change device": frames still queued in the
+   * stages are dropped unencoded; started tracks are still flushed.
+   */
   close(): void;
   /** The tracks' first-pass times, once every track has had a frame pass its gate. */
   readonly streaming: Promise<number[]>;
@@ -474,6 +477,11 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
       transform(input, controller) {
         let frame = input;
         try {
+          // Frames the pipe still hands over once the recorder is aborted are dropped, not recorded.
+          if (recorder.abort.signal.aborted) {
+            release(track, frame);
+            return;
+          }
           const t = recorder.platform.now();
           track.firstSeenMs ??= t;
           if (recorder.pauseClock.isPaused || (track.kind === "video" && !othersStreamed(recorder, track))) {
@@ -509,6 +517,9 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
 /** Encodes one recorded frame: `encodeFrame`, the recorded estimate, `Encode` and its `Pull`, an asked-for flush. */
 async function encodeRecordedFrame(recorder: RecorderState, track: TrackState, frame: MediaFrame): Promise<void> {
   try {
+    // An aborted pipe still writes every frame already queued here before it gives up; those
+    // frames are dropped unencoded, so that an abort ends the track without draining the queue.
+    if (recorder.abort.signal.aborted) return;
     if (track.encoderFailure) throw track.encoderFailure;
     const step = await track.options.encodeFrame({ frame, f: track.f });
     const params: unknown[] = Array.isArray(step?.params) ? step.params : [];

@@ -108,8 +108,11 @@ describe("recordings library over real IndexedDB and private files", () => {
     expect(await text(recording.screen)).toBe("screen of rec-lost");
     expect(recording.webcam.size).toBe(0);
     expect(spy.mock.calls.map((call) => call[0])).toEqual([names.webcamFileName]);
-    // Deleting it later is not held up by the missing file either.
-    await expect(library().lib.deleteRecording("rec-lost")).resolves.toBeUndefined();
+    // A library starting on it as the latest recording, and deleting it, are not held up by the missing file either.
+    const { lib } = library();
+    expect((await lib.getRecording()).recordings[0]!.webcam.size).toBe(0);
+    await expect(lib.deleteRecording("rec-lost")).resolves.toBeUndefined();
+    expect(await keys(stores.recordings)).toEqual([]);
   });
 
   it.each([
@@ -154,7 +157,10 @@ describe("recordings library over real IndexedDB and private files", () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     const { lib } = library();
     expect(await lib.getSavedSegments("rec-s")).toBeNull();
-    await lib.saveSegments({ id: "rec-s", segments: [{ start: 0, end: 1 }] });
+    // Answered within a few microtasks: no store write can complete that soon.
+    const answered = lib.saveSegments({ id: "rec-s", segments: [{ start: 0, end: 1 }] });
+    const soon = Array.from({ length: 5 }).reduce<Promise<unknown>>((chain) => chain.then(() => undefined), Promise.resolve());
+    await expect(Promise.race([answered.then(() => "answered"), soon.then(() => "still waiting")])).resolves.toBe("answered");
     expect(await lib.getSavedSegments("rec-s")).toEqual({ id: "rec-s", segments: [{ start: 0, end: 1 }] });
 
     // Fault: a failed write vanished without a trace.
