@@ -240,20 +240,30 @@ export class RgbToYuvWebGPU implements GpuYuvConverter {
       // Validation errors would otherwise only reach the uncaptured-error log while stale planes
       // were handed out as this picture's.
       device.pushErrorScope("validation");
-      device.queue.copyExternalImageToTexture({ source: picture, flipY: false }, { texture: this.texture }, [copyWidth, copyHeight]);
-      const encoder = device.createCommandEncoder();
-      const pass = encoder.beginComputePass({ label: "RGB to YUV conversion" });
-      pass.setPipeline(this.pipeline);
-      pass.setBindGroup(0, this.bindGroup);
-      pass.dispatchWorkgroups(this.workgroupCountX, this.workgroupCountY);
-      pass.end();
-      encoder.copyBufferToBuffer(this.yuvBuffer, 0, this.stagingBuffer, 0, 4 * this.valueCount);
-      device.queue.submit([encoder.finish()]);
-      const scope = device.popErrorScope();
+      let scope: Promise<GPUError | null>;
+      try {
+        device.queue.copyExternalImageToTexture({ source: picture, flipY: false }, { texture: this.texture }, [copyWidth, copyHeight]);
+        const encoder = device.createCommandEncoder();
+        const pass = encoder.beginComputePass({ label: "RGB to YUV conversion" });
+        pass.setPipeline(this.pipeline);
+        pass.setBindGroup(0, this.bindGroup);
+        pass.dispatchWorkgroups(this.workgroupCountX, this.workgroupCountY);
+        pass.end();
+        encoder.copyBufferToBuffer(this.yuvBuffer, 0, this.stagingBuffer, 0, 4 * this.valueCount);
+        device.queue.submit([encoder.finish()]);
+      } finally {
+        // A synchronous throw (a source the copy refuses) must not leave the scope open, or it
+        // would swallow the errors of every later conversion.
+        scope = device.popErrorScope();
+      }
       const mapping = this.stagingBuffer.mapAsync(GPUMapMode.READ, 0, 4 * this.valueCount);
       const [scopeResult, mapResult] = await Promise.allSettled([scope, mapping]);
-      if (scopeResult.status === "rejected") throw scopeResult.reason;
-      if (scopeResult.value) throw new Error(`WebGPU rejected the conversion: ${scopeResult.value.message}`);
+      if (scopeResult.status === "rejected" || scopeResult.value) {
+        // The mapping may still have succeeded; left mapped, it would refuse the next conversion.
+        if (mapResult.status === "fulfilled") this.stagingBuffer.unmap();
+        if (scopeResult.status === "rejected") throw scopeResult.reason;
+        throw new Error(`WebGPU rejected the conversion: ${scopeResult.value?.message}`);
+      }
       if (mapResult.status === "rejected") throw mapResult.reason;
       this.onPixelsRead();
       const words = new Uint32Array(this.stagingBuffer.getMappedRange(0, 4 * this.valueCount));

@@ -109,6 +109,22 @@ describe("path choice and fallback", () => {
     expect(session.replies()).toEqual(["PixelsRead", "RESULT 2"]);
   });
 
+  it("a failed processor attempt turns the compute path off, so later GPU requests take the fragment passes", async () => {
+    const session = open("instrumented");
+    await convertSolid(session, 1, { useGPU: true });
+    expect(await lumaOf(await session.result(1))).toBe(COMPUTE_RED_Y);
+    await session.instrument({ fail2D: true });
+    await convertSolid(session, 2, { useGPU: false });
+    await session.entry("RgbToYuv conversion failed");
+    await session.instrument({ fail2D: false });
+    await convertSolid(session, 3, { useGPU: true });
+    expect(await lumaOf(await session.result(3))).toBe(FRAGMENT_RED_Y);
+    expect(session.replies()).toEqual(["PixelsRead", "RESULT 1", "PixelsRead", "RESULT 3"]);
+    // The attempt's own error, then the request's failure.
+    expect(session.entries().map((entry) => entry.length)).toEqual([1, 2]);
+    expect(await session.instrument()).toMatchObject({ deviceRequests: 1, webgl2Contexts: 1 });
+  });
+
   it("a processor request between GPU requests uses its own canvas and leaves the compute converter alone", async () => {
     const session = open("instrumented");
     await convertSolid(session, 1, { useGPU: true });
@@ -145,7 +161,18 @@ describe("request sizes", () => {
     [64, 64],
     [1366, 768],
     [17, 9],
+    [5, 3],
     [64, 64],
+  ];
+  // What each compute converter asks of its device and dispatches, per coded size: storage of one
+  // word per value rounded up to 256 bytes (8 × 8: 384 → 512), buffers of at least 1 MiB, and
+  // 16 × 16 workgroups (8 × 8: a single one).
+  const COMPUTE_DEVICES = [
+    { limits: { maxStorageBufferBindingSize: 24_576, maxBufferSize: 1_048_576 }, grid: [4, 4] },
+    { limits: { maxStorageBufferBindingSize: 6_303_744, maxBufferSize: 6_303_744 }, grid: [86, 48] },
+    { limits: { maxStorageBufferBindingSize: 2_304, maxBufferSize: 1_048_576 }, grid: [2, 1] },
+    { limits: { maxStorageBufferBindingSize: 512, maxBufferSize: 1_048_576 }, grid: [1, 1] },
+    { limits: { maxStorageBufferBindingSize: 24_576, maxBufferSize: 1_048_576 }, grid: [4, 4] },
   ];
   it.each<[PathModel, WorkerKind, boolean]>([
     [PROCESSOR, "instrumented", false],
@@ -165,7 +192,11 @@ describe("request sizes", () => {
     }
     expect(session.entries()).toEqual([]);
     const counts = await session.instrument();
-    expect(counts).toMatchObject(model === COMPUTE ? { deviceRequests: 4 } : model === FRAGMENT ? { webgl2Contexts: 4 } : { deviceRequests: 0 });
+    expect(counts).toMatchObject(model === COMPUTE ? { deviceRequests: SIZES.length } : model === FRAGMENT ? { webgl2Contexts: SIZES.length } : { deviceRequests: 0 });
+    if (model === COMPUTE) {
+      expect(counts.requiredLimits).toEqual(COMPUTE_DEVICES.map((d) => d.limits));
+      expect(counts.dispatches).toEqual(COMPUTE_DEVICES.map((d) => d.grid));
+    }
   });
 
   it("a 17 × 9 picture pads its last chroma blocks and columns with black", async () => {
