@@ -8,8 +8,10 @@ import { ref, watch, type Ref, type WritableComputedRef, computed } from "vue";
  */
 export function mirrorRef<T>(source: Ref<T> | WritableComputedRef<T>): WritableComputedRef<T> {
   const local = ref(source.value) as Ref<T>;
+  // Watching the ref itself, not a getter: Vue takes a promise returned by a watch getter as its
+  // own work and reports its failure, and the bound value may well be a device's stream promise.
   watch(
-    () => source.value,
+    source,
     (value) => {
       local.value = value;
     },
