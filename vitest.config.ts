@@ -51,7 +51,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         worker: { format: "es" },
-        optimizeDeps: { include: ["mediabunny", "idb-keyval", "serialize-error", "defu"] },
+        optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "test/browser/**/*.test.ts"],

@@ -1,8 +1,11 @@
-import { createApp } from "vue";
 import { getErrorCollector } from "../messaging/error-collector";
-import App from "./App.vue";
 
-// Installed before anything else so that every report since the page loaded is kept.
+// Installed before any other module of the page runs, so that every report since the page loaded
+// is kept; the pages are loaded only afterwards.
 getErrorCollector();
 
-createApp(App).mount("#app");
+import("./pages/app")
+  .then(({ createPagesApp }) => {
+    createPagesApp().mount("#app");
+  })
+  .catch((error: unknown) => console.error("The page could not start", error));

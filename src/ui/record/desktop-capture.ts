@@ -1,0 +1,44 @@
+/**
+ * Capturing a screen by its capture-source id. Inside the desktop shell this is the desktop
+ * capture request; tests replace the function with a display capture or a canvas stream.
+ */
+import type { ScreenSource } from "../../shared/records";
+
+/** Captures the screen `source`; with its system audio when `withAudio` is true. */
+export type CaptureScreen = (source: ScreenSource, withAudio: boolean) => Promise<MediaStream>;
+
+/** The web view's media capture as far as the desktop capture request goes. */
+export interface DesktopCaptureDevices {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+/**
+ * The desktop capture constraints for the source whose capture-source id is `sourceId`: video
+ * at exactly 60 frames a second, and, when asked, the same capture's own audio with every voice
+ * processing off and a sample size of 24 bits as the one optional wish.
+ */
+export function desktopCaptureConstraints(sourceId: string, withAudio: boolean): MediaStreamConstraints {
+  const video = {
+    mandatory: { chromeMediaSource: "desktop", chromeMediaSourceId: sourceId, minFrameRate: 60, maxFrameRate: 60 },
+  };
+  const audio = {
+    mandatory: {
+      chromeMediaSource: "desktop",
+      chromeMediaSourceId: sourceId,
+      googAutoGainControl: false,
+      googEchoCancellation: false,
+      googNoiseSuppression: false,
+    },
+    optional: [{ sampleSize: 24 }],
+  };
+  // The desktop shell's capture takes the older mandatory/optional form, which the DOM types lack.
+  return { video, audio: withAudio ? audio : false } as unknown as MediaStreamConstraints;
+}
+
+/** The desktop capture request of the desktop shell, over the page's media devices by default. */
+export function createDesktopCapture(devices?: DesktopCaptureDevices): CaptureScreen {
+  return (source, withAudio) => {
+    const media = devices ?? navigator.mediaDevices;
+    return media.getUserMedia(desktopCaptureConstraints(source.id, withAudio));
+  };
+}

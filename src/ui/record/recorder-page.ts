@@ -1,0 +1,386 @@
+/**
+ * The recorder bar's page logic: the listener it serves to the main process and to the windows
+ * it opens, the screen selection and capture, the start action's `beforeStart`/`afterStart`, the
+ * completion hook, and what the buttons do. Globals, the main client and the engine come in
+ * through the options so that the page can run against stand-ins.
+ */
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from "vue";
+import type { ComputedRef, Ref, ShallowRef } from "vue";
+import type { RpcEndpoint } from "../../messaging/rpc";
+import type { CompletionPayload, Timeline } from "../../recorder/recording-records";
+import type { ScreenRecorder, ScreenRecorderOptions } from "../../recorder/screen-recorder";
+import type { MouseEvent as MouseRecord, NavEvent, PartialScreenInfo, ResizeEvent, ScreenSource } from "../../shared/records";
+import type { ChildWindow } from "../child-window";
+import { FAVICON_BASE_URL, LIBAV_BASE_URL, VERSION } from "../constants";
+import { EDITOR_URL, recordingEditorUrl } from "../frame/addresses";
+import type { MainService } from "../main-client";
+import type { CreateStartRecordingArgs, StartAction } from "../state/start-recording";
+import type { CaptureScreen } from "./desktop-capture";
+
+/** The four lines shown when the system refuses the screen capture. */
+export const PERMISSION_DENIED_ALERT =
+  "Permission to record denied by system.\nGo to your system settings and allow the browser to record your screen.\n\n Afterwards, restart the browser and try again.";
+
+/** The screen picker's address, window name and features. */
+export const SCREEN_PICKER_URL = "#/select-screen";
+export const SCREEN_PICKER_NAME = "SelectScreen";
+export const SCREEN_PICKER_FEATURES = "width=1000,height=600";
+
+/** What the recorder page serves to the main process and to every window it opens. No operation returns a value. */
+export interface RecorderListener {
+  /** Selects and captures that screen. */
+  selectSource(source: ScreenSource): Promise<void>;
+  /** Appends the event, stamped, to the timeline's `mouseEvents`. */
+  pushMouseEvent(event: MouseRecord): void;
+  /** Makes the event the pending and the latest screen info, then appends it, stamped, to `resizeEvents`. */
+  pushResizeEvent(event: ResizeEvent): void;
+  /** Appends the event, stamped, to `navEvents`. */
+  pushNavEvent(event: NavEvent): void;
+  /** Removes the first entry of `navEvents`; nothing when there is none. */
+  shiftNavEvent(): void;
+}
+
+/** The main service's operations that the recorder page calls (the page's client, or a stand-in). */
+export type RecorderMainClient = { [K in "init" | "selectScreenSource" | "getFullscreenPartialScreenInfo" | "sendResizeEvent" | "beforeStart" | "afterStart" | "minimizeRecorder"]: MainService[K] };
+
+/** The recording engine's page-wide parts that the recorder page uses. */
+export interface RecorderEngine {
+  createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions): Promise<ScreenRecorder>;
+  setPendingScreenInfo(info: PartialScreenInfo): unknown;
+  setLatestResizeInfo<T extends PartialScreenInfo>(info: T): T;
+  /** STOP. */
+  stopRecording(): void;
+  /** Stamps an event that arrived at page-clock time `t`; returns the same record. */
+  stampEvent<E extends { timeStamp?: number; timeOrigin?: number }>(event: E, t: number): E;
+  activeTimeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
+  globalPauseClock: { readonly isPaused: boolean };
+  stopAllTracks(stream: MediaStream): void;
+}
+
+/** The shared media state that the recorder page writes, with the start-action maker. */
+export interface RecorderPageState {
+  displayLabel: Ref<string>;
+  displayMediaStream: ShallowRef<MediaStream | undefined>;
+  isRecording: Ref<boolean>;
+  createStartRecording: (args: CreateStartRecordingArgs) => StartAction;
+}
+
+/** Everything the recorder page depends on. */
+export interface RecorderPageOptions {
+  mainClient: RecorderMainClient;
+  /** Where `RecorderListener` is served to the main process. */
+  mainEndpoint: Pick<RpcEndpoint, "createListener">;
+  captureScreen: CaptureScreen;
+  engine: RecorderEngine;
+  /** The shared state, or how to take it (taken right after `init` has been sent). */
+  state: RecorderPageState | (() => RecorderPageState);
+  openChildWindow: (listener: object, url: string, name?: string, features?: string) => ChildWindow;
+  alert: (text: string) => void;
+  reload: () => void;
+  /** The page clock in milliseconds. */
+  now: () => number;
+  /** Where diagnostics go: the console by default. */
+  console?: Pick<Console, "error">;
+}
+
+/** The recorder page as its template and its tests see it. */
+export interface RecorderPage {
+  listener: RecorderListener;
+  /** REC's action; absent before a capture, after a failed one and once the capture's video has ended. */
+  startAction: Readonly<ShallowRef<StartAction | undefined>>;
+  /** True from a click on REC until the start has completed, failed or been refused. */
+  isStarting: Readonly<Ref<boolean>>;
+  /** Whether REC can be clicked. */
+  canRecord: ComputedRef<boolean>;
+  isRecording: Readonly<Ref<boolean>>;
+  isPaused: ComputedRef<boolean>;
+  /** "select-screen": opens the screen picker, closing an earlier one. */
+  openScreenPicker(): void;
+  /** Same as `listener.selectSource`. */
+  selectSource(source: ScreenSource): Promise<void>;
+  /** REC. Never fails: a failed start is written to the console. */
+  record(): Promise<void>;
+  /** STOP. */
+  stop(): void;
+  /** PAUSE. */
+  pause(): void;
+  /** RESUME: resumes and minimises the recorder window. */
+  resume(): void;
+  /** EDIT: a new editor window, closed with this page. */
+  openEditor(): void;
+  /** Stops serving the listener and watching the capture. */
+  dispose(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isError(value: unknown): value is { name: string; message: string } {
+  if (value instanceof Error) return true;
+  return isRecord(value) && typeof value.name === "string" && typeof value.message === "string";
+}
+
+/** One capture: its recorder and the operations bound to it. */
+interface Capture {
+  recorder: ScreenRecorder;
+  stopCapture(): void;
+  pauseAction(): void;
+  resumeAction(): void;
+  unwatch(): void;
+}
+
+/**
+ * Builds the recorder page and sets it up, in order: calls `init` without waiting, takes the
+ * shared state, then serves `RecorderListener` on the main endpoint. Inside a Vue scope, what it
+ * started ends with the scope.
+ */
+export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
+  const { mainClient: main, engine, alert } = options;
+  const log = options.console ?? console;
+  const report = (what: string, error: unknown): void => {
+    log.error(what, error);
+  };
+
+  /** Calls the main service and lets the reply go; a failure is only written to the console. */
+  const callWithoutWaiting = (call: () => Promise<unknown>, what: string): void => {
+    try {
+      call().catch((error: unknown) => report(what, error));
+    } catch (error) {
+      report(what, error);
+    }
+  };
+
+  // From here on the main process pushes its events to this page.
+  callWithoutWaiting(() => main.init(), "The main process could not bind its events to this page");
+  const media = typeof options.state === "function" ? options.state() : options.state;
+
+  const startAction = shallowRef<StartAction | undefined>(undefined);
+  const isStarting = ref(false);
+  const isPaused = computed(() => engine.globalPauseClock.isPaused);
+  const canRecord = computed(() => startAction.value !== undefined && !isStarting.value);
+
+  let pickerWindow: Window | undefined;
+  let capture: Capture | undefined;
+  /** Recorders whose completion is already hooked: one hook per recording. */
+  const hooked = new WeakSet<ScreenRecorder>();
+  /** Selections run one after another; only the latest one asked for captures. */
+  let selections: Promise<void> = Promise.resolve();
+  let latestSelection = 0;
+
+  const openChild = (url: string, name?: string, features?: string): ChildWindow => options.openChildWindow(listener, url, name, features);
+
+  // ---------------------------------------------------------------------------------------------
+  // Completion
+
+  const onRecordingComplete = (payload: CompletionPayload): void => {
+    try {
+      const [recording] = payload.recordings;
+      if (!recording) throw new Error("The completed recording carries no recording.");
+      openChild(recordingEditorUrl(recording.id)).removeBeforeUnload();
+    } catch (error) {
+      report("Could not open the editor window of the recording", error);
+    }
+    options.reload();
+  };
+
+  const onNothingRecorded = (recorder: ScreenRecorder, failure: unknown): void => {
+    // A capture replaced before REC ends the same way; only the recording on show matters.
+    if (capture?.recorder !== recorder || !media.isRecording.value) return;
+    report("The recording ended without being stored", failure);
+    // A fresh page is the idle bar, as after every recording.
+    options.reload();
+  };
+
+  const hookCompletion = (recorder: ScreenRecorder): void => {
+    if (hooked.has(recorder)) return;
+    hooked.add(recorder);
+    recorder.recordingComplete.then(onRecordingComplete, (failure: unknown) => onNothingRecorded(recorder, failure));
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // Screen selection
+
+  const closePicker = (): void => {
+    try {
+      pickerWindow?.close();
+    } catch {
+      // noop: already gone
+    }
+  };
+
+  const showCaptureFailure = (failure: unknown): void => {
+    if (!isError(failure)) return;
+    alert(failure.name === "NotAllowedError" ? PERMISSION_DENIED_ALERT : failure.message);
+  };
+
+  const captureStream = async (source: ScreenSource): Promise<MediaStream> => {
+    try {
+      return await options.captureScreen(source, true);
+    } catch (failure) {
+      if (isError(failure)) alert(failure.message);
+      return options.captureScreen(source, false);
+    }
+  };
+
+  const buildCapture = (recorder: ScreenRecorder): Capture => {
+    const track = recorder.displayVideoTrack;
+    const onEnded = (): void => {
+      if (capture?.recorder === recorder) startAction.value = undefined;
+    };
+    track.addEventListener("ended", onEnded);
+    return {
+      recorder,
+      stopCapture: () => {
+        recorder.stopRecording();
+        engine.stopAllTracks(recorder.display);
+        media.isRecording.value = false;
+      },
+      pauseAction: () => recorder.pauseRecording(),
+      resumeAction: () => {
+        recorder.resumeRecording();
+        callWithoutWaiting(() => main.minimizeRecorder(), "Could not minimise the recorder window");
+      },
+      unwatch: () => track.removeEventListener("ended", onEnded),
+    };
+  };
+
+  const runSelection = async (source: ScreenSource, ticket: number): Promise<void> => {
+    if (ticket !== latestSelection) return;
+    const { selectedScreenSource } = await main.selectScreenSource(source);
+    media.displayLabel.value = selectedScreenSource.display.label;
+    engine.setPendingScreenInfo(await main.getFullscreenPartialScreenInfo());
+
+    if (capture) {
+      capture.unwatch();
+      capture.stopCapture();
+    }
+    let stream: MediaStream | undefined;
+    let recorder: ScreenRecorder;
+    try {
+      stream = await captureStream(source);
+      recorder = await engine.createScreenRecorder(stream, {
+        VERSION,
+        FAVICON_BASE_URL,
+        LIBAV_BASE_URL,
+        sendResizeEvent: (size, setMainScreenInfo) => main.sendResizeEvent({ downScaledDisplayStreamSize: size, setMainScreenInfo }),
+      });
+    } catch (failure) {
+      showCaptureFailure(failure);
+      report("Could not capture the screen", failure);
+      // A capture that no recorder took would go on running unseen.
+      if (stream) engine.stopAllTracks(stream);
+      capture = undefined;
+      startAction.value = undefined;
+      return;
+    }
+
+    try {
+      media.displayMediaStream.value = recorder.display;
+      capture = buildCapture(recorder);
+      startAction.value = media.createStartRecording({ screen: recorder, beforeStart: () => beforeStart(recorder), afterStart });
+    } catch (error) {
+      report("Could not set up the captured screen", error);
+    }
+  };
+
+  const selectSource = (source: ScreenSource): Promise<void> => {
+    if (!isRecord(source)) return Promise.reject(new TypeError("selectSource needs a screen source record."));
+    if (media.isRecording.value) return Promise.reject(new Error("A screen cannot be selected while recording."));
+    const copy = { ...source } as ScreenSource;
+    closePicker();
+    const ticket = ++latestSelection;
+    const run = selections.then(() => runSelection(copy, ticket));
+    selections = run.catch(() => {});
+    return run;
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // Start
+
+  const beforeStart = async (recorder: ScreenRecorder): Promise<void> => {
+    hookCompletion(recorder);
+    await main.beforeStart();
+  };
+
+  const afterStart = async (): Promise<void> => {
+    await main.afterStart();
+  };
+
+  const record = async (): Promise<void> => {
+    const action = startAction.value;
+    if (!action || isStarting.value || media.isRecording.value) return;
+    isStarting.value = true;
+    try {
+      await action();
+    } catch (error) {
+      report("The recording could not be started", error);
+    } finally {
+      isStarting.value = false;
+    }
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // Listener and setup
+
+  const stamped = <E extends { timeStamp?: number; timeOrigin?: number }>(event: E): E => {
+    if (!isRecord(event)) throw new TypeError("A pushed event must be a record.");
+    return engine.stampEvent(event, options.now());
+  };
+
+  const listener: RecorderListener = {
+    selectSource: (source) => selectSource(source),
+    pushMouseEvent: (event) => {
+      engine.activeTimeline.mouseEvents.push(stamped(event));
+    },
+    pushResizeEvent: (event) => {
+      if (!isRecord(event)) throw new TypeError("A pushed event must be a record.");
+      engine.setPendingScreenInfo(engine.setLatestResizeInfo(event));
+      engine.activeTimeline.resizeEvents.push(stamped(event));
+    },
+    pushNavEvent: (event) => {
+      engine.activeTimeline.navEvents.push(stamped(event));
+    },
+    shiftNavEvent: () => {
+      engine.activeTimeline.navEvents.shift();
+    },
+  };
+
+  const stopServing = options.mainEndpoint.createListener(listener);
+
+  const dispose = (): void => {
+    stopServing();
+    capture?.unwatch();
+  };
+  if (getCurrentScope()) onScopeDispose(dispose);
+
+  return {
+    listener,
+    startAction,
+    isStarting,
+    canRecord,
+    isRecording: media.isRecording,
+    isPaused,
+    openScreenPicker: () => {
+      closePicker();
+      try {
+        pickerWindow = openChild(SCREEN_PICKER_URL, SCREEN_PICKER_NAME, SCREEN_PICKER_FEATURES).win;
+      } catch (error) {
+        report("Could not open the screen picker", error);
+      }
+    },
+    selectSource,
+    record,
+    stop: () => engine.stopRecording(),
+    pause: () => capture?.pauseAction(),
+    resume: () => capture?.resumeAction(),
+    openEditor: () => {
+      try {
+        openChild(EDITOR_URL);
+      } catch (error) {
+        report("Could not open the editor window", error);
+      }
+    },
+    dispose,
+  };
+}
