@@ -136,6 +136,7 @@ describe("asking for the permission", () => {
     // Nothing is asked before the click.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(capture.getUserMedia).not.toHaveBeenCalled();
+    expect(slot("microphone").headerIcon).toBe("microphone-off");
     expect(await slot("microphone").optionLabels()).toEqual(["Select microphone"]);
     expect(capture.getUserMedia).toHaveBeenNthCalledWith(1, { video: true, audio: true });
 
@@ -145,12 +146,57 @@ describe("asking for the permission", () => {
     expect(capture.opened.every(isStopped)).toBe(true);
     expect(state.microphoneMediaPromise.value).toBeUndefined();
 
-    // The list follows from the permission becoming granted.
+    // Each click asks again while the list has not loaded.
+    await slot("microphone").click();
+    await expect.poll(() => combinedRequests(capture)).toBe(2);
+
+    // The list follows from the permission becoming granted; then a click asks nothing more.
     permissions.microphone.set("granted");
     await expect.poll(() => slot("microphone").label).toBe(microphones[0]!.label);
     expect(state.microphoneMediaPromise.value).toBeInstanceOf(Promise);
+    await slot("microphone").click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(combinedRequests(capture)).toBe(2);
+  });
+
+  it("asks for both kinds on a click before any permission, and loads both lists once both are granted", async () => {
+    const permissions = { microphone: new FakePermission("prompt"), camera: new FakePermission("prompt") };
+    const remembered = cameras.at(-1)!;
+    const capture = spiedCapture(async (constraints) => {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      // The platform tells of the grant by the permissions' change events, after the request.
+      if (constraints?.video === true && constraints.audio === true) {
+        setTimeout(() => {
+          permissions.microphone.set("granted");
+          permissions.camera.set("granted");
+        });
+      }
+      return stream;
+    });
+    const { state, slot } = mount({ mediaDevices: capture, permissions: fakePermissions(permissions), storage: memoryStorage({ [VIDEO_KEY]: remembered.deviceId }) });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([slot("microphone").label, slot("camera").label]).toEqual(["Select microphone", "Select camera"]);
+    expect([slot("microphone").headerIcon, slot("camera").headerIcon]).toEqual(["microphone-off", "camera-off"]);
+    expect(slot("camera").enabled).toBe(false);
+
+    await slot("microphone").click();
+    await expect.poll(() => slot("microphone").label).toBe(microphones[0]!.label);
+    expect(capture.getUserMedia).toHaveBeenNthCalledWith(1, { video: true, audio: true });
+    await expect.poll(() => isStopped(capture.opened[0])).toBe(true);
+
+    const camStream = await (await promiseOf(() => state.webcamMediaPromise.value)).promise;
+    expect(camStream.getVideoTracks()[0]?.getSettings().deviceId).toBe(remembered.deviceId);
+    expect(slot("camera").label).toBe(remembered.label);
+    expect(await slot("camera").optionLabels()).toEqual(["Disable camera", ...cameras.map((camera) => camera.label)]);
+    expect(slot("microphone").headerIcon).toBe("microphone");
+    expect(combinedRequests(capture)).toBe(1);
   });
 });
+
+/** How many times the capture was asked for both media kinds at once. */
+function combinedRequests(capture: ReturnType<typeof spiedCapture>): number {
+  return capture.getUserMedia.mock.calls.filter(([constraints]) => constraints?.video === true && constraints.audio === true).length;
+}
 
 describe("changing the device", () => {
   it("'Disable microphone' empties the meter, disables the camera and stops its stream, and keeps the remembered id", async () => {
@@ -281,9 +327,10 @@ describe("changing the device", () => {
 describe("checking that a device delivers", () => {
   /** A frame reader whose first frame comes `delayMs` after the device has opened. */
   function delayedFrames(delayMs: number) {
-    const opened: number[] = [];
+    /** When each reading began (right after its device opened), by track kind. */
+    const opened: Array<{ kind: string; at: number }> = [];
     const readFrames = (track: MediaStreamTrack): ReadableStream<VideoFrame> => {
-      opened.push(performance.now());
+      opened.push({ kind: track.kind, at: performance.now() });
       let timer: ReturnType<typeof setTimeout> | undefined;
       return new ReadableStream<VideoFrame>({
         start(controller) {
@@ -312,22 +359,25 @@ describe("checking that a device delivers", () => {
     return changes;
   }
 
-  it("shows 'Device is unresponsive' from 250 ms until a first frame that comes at 400 ms", async () => {
+  it.each([
+    ["camera", "webcamMediaPromise", "video"],
+    ["microphone", "microphoneMediaPromise", "audio"],
+  ] as const)("shows 'Device is unresponsive' in the %s slot from 250 ms until a first frame that comes at 400 ms", async (slotName, promiseKey, kind) => {
     const frames = delayedFrames(400);
     const { state, slot } = mount({ mediaDevices: spiedCapture(), permissions: granted(), storage: memoryStorage(), readFrames: frames.readFrames });
-    const promise = (await promiseOf(() => state.microphoneMediaPromise.value)).promise;
-    const tooltip = recordTooltip(slot("microphone").element.querySelector(".dropdown")!);
+    const promise = (await promiseOf(() => state[promiseKey].value)).promise;
+    const tooltip = recordTooltip(slot(slotName).element.querySelector(".dropdown")!);
 
     const stream = await promise;
     const settledAt = performance.now();
     await nextTick();
-    const openedAt = frames.opened[0]!;
+    const openedAt = frames.opened.find((reading) => reading.kind === kind)!.at;
     expect(tooltip.map((change) => change.text)).toEqual([DEVICE_UNRESPONSIVE, ""]);
     expect(tooltip[0]!.at - openedAt).toBeGreaterThanOrEqual(245);
     expect(tooltip[0]!.at - openedAt).toBeLessThan(400);
     expect(tooltip[1]!.at - openedAt).toBeGreaterThanOrEqual(395);
     expect(settledAt - openedAt).toBeGreaterThanOrEqual(395);
-    expect(stream.getAudioTracks()).toHaveLength(1);
+    expect(stream.getTracks().map((track) => track.kind)).toEqual([kind]);
   });
 
   it("never shows the error for a first frame within 250 ms", async () => {
@@ -341,6 +391,23 @@ describe("checking that a device delivers", () => {
     expect(tooltip).toEqual([]);
   });
 
+  const brokenReader = new Error("The frame reader broke");
+  it.each([
+    ["ends without a frame", () => new ReadableStream<VideoFrame>({ start: (controller) => controller.close() }), undefined],
+    ["fails", () => new ReadableStream<VideoFrame>({ start: (controller) => controller.error(brokenReader) }), brokenReader],
+  ])("settles the promise with the stream when the reading %s, and keeps 'Device is unresponsive'", async (_label, readFrames, failure) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state, slot } = mount({ mediaDevices: spiedCapture(), permissions: granted(), storage: memoryStorage(), readFrames });
+    const promise = (await promiseOf(() => state.microphoneMediaPromise.value)).promise;
+
+    expect(await outcomeWithin(promise, 1000)).toBeInstanceOf(MediaStream);
+    await expect.poll(() => slot("microphone").tooltip).toBe(DEVICE_UNRESPONSIVE);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(slot("microphone").tooltip).toBe(DEVICE_UNRESPONSIVE);
+    // Only a failed reading is reported; no frame, no "frame received".
+    expect(new Set(errors.mock.calls.map(([first]) => first))).toEqual(new Set(failure ? [failure] : []));
+  });
+
   it("keeps the promise pending and the error shown for a device that never delivers", async () => {
     const frames = delayedFrames(60_000);
     const { state, slot } = mount({ mediaDevices: spiedCapture(), permissions: granted(), storage: memoryStorage(), readFrames: frames.readFrames });
@@ -349,6 +416,23 @@ describe("checking that a device delivers", () => {
     expect(await outcomeWithin(promise, 600)).toBe("pending");
     expect(slot("microphone").tooltip).toBe(DEVICE_UNRESPONSIVE);
     expect(state.microphoneMediaStream.value).toBeUndefined();
+  });
+});
+
+describe("the lists", () => {
+  it("open below their own slot's label, at its start edge", async () => {
+    const { slot } = mount({ mediaDevices: spiedCapture(), permissions: granted(), storage: memoryStorage() });
+    await expect.poll(() => slot("camera").enabled).toBe(true);
+
+    for (const [name, kind] of [["microphone", "audioinput"], ["camera", "videoinput"]] as const) {
+      const label = slot(name).element.querySelector<HTMLElement>(".select-slot-label")!;
+      expect(getComputedStyle(label).getPropertyValue("anchor-name")).toBe(`--${kind}-anchor`);
+      await slot(name).optionLabels();
+      const list = slot(name).element.querySelector<HTMLElement>("[role=listbox]")!;
+      const [labelBox, listBox] = [label.getBoundingClientRect(), list.getBoundingClientRect()];
+      expect(listBox.top).toBeCloseTo(labelBox.bottom, 0);
+      expect(listBox.left).toBeCloseTo(labelBox.left, 0);
+    }
   });
 });
 

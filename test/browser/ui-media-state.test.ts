@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp, effectScope, h, nextTick, shallowRef } from "vue";
 import type { EffectScope } from "vue";
+import AudioMotionAnalyzer from "audiomotion-analyzer";
 import type { MicWebcamSetup } from "../../src/recorder/mic-webcam-recorder";
 import AudioAnalyzer from "../../src/ui/components/AudioAnalyzer.vue";
 import MediaStreamPreview from "../../src/ui/components/MediaStreamPreview.vue";
@@ -201,8 +202,17 @@ describe("previews", () => {
     const again = root.querySelector("video")!;
     expect(again.srcObject).toBe(second);
     expect(getComputedStyle(again).visibility).toBe("visible");
+
+    // Replaced without a gap: the same picture takes the new stream at once.
+    const third = canvasStream();
+    stream.value = third;
+    await nextTick();
+    expect(root.querySelector("video")).toBe(again);
+    expect(again.srcObject).toBe(third);
+    expect(again.muted).toBe(true);
+    expect(getComputedStyle(again).visibility).toBe("visible");
     unmount();
-    [first, second].forEach((each) => each.getTracks().forEach((track) => track.stop()));
+    [first, second, third].forEach((each) => each.getTracks().forEach((track) => track.stop()));
   });
 
   it("builds the meter with its own settings first, the caller's last, silenced, and one per stream", async () => {
@@ -255,6 +265,61 @@ describe("previews", () => {
     expect(made[1]!.analyzer.destroyed).toBe(true);
     expect(made).toHaveLength(2);
     await Promise.all([tone.close(), other.close(), context.close()]);
+  });
+
+  it("leaves every other setting of the real meter at the widget's defaults", async () => {
+    let meter: AudioMotionAnalyzer | undefined;
+    const element = document.createElement("div");
+    document.body.append(element);
+    const tone = toneStream();
+    scope = effectScope();
+    scope.run(() =>
+      useAudioMeter({
+        container: shallowRef(element),
+        microphoneMediaStream: tone.stream,
+        options: { reflexRatio: 0.5, reflexAlpha: 1 },
+        createAnalyzer: (container, options) => (meter = new AudioMotionAnalyzer(container, options)),
+      }),
+    );
+    await nextTick();
+
+    const shown = meter!;
+    expect({
+      fftSize: shown.fftSize,
+      minFreq: shown.minFreq,
+      maxFreq: shown.maxFreq,
+      minDecibels: shown.minDecibels,
+      maxDecibels: shown.maxDecibels,
+      smoothing: shown.smoothing,
+      bgAlpha: shown.bgAlpha,
+      overlay: shown.overlay,
+      showScaleX: shown.showScaleX,
+      showScaleY: shown.showScaleY,
+      showPeaks: shown.showPeaks,
+      reflexRatio: shown.reflexRatio,
+      reflexAlpha: shown.reflexAlpha,
+      volume: shown.volume,
+    }).toEqual({
+      fftSize: 8192,
+      minFreq: 20,
+      maxFreq: Math.min(22000, shown.audioCtx.sampleRate / 2),
+      minDecibels: -85,
+      maxDecibels: -25,
+      smoothing: 0.5,
+      bgAlpha: 0,
+      overlay: true,
+      showScaleX: false,
+      showScaleY: false,
+      showPeaks: false,
+      reflexRatio: 0.5,
+      reflexAlpha: 1,
+      volume: 0,
+    });
+    expect(element.querySelector("canvas")).not.toBeNull();
+    scope.stop();
+    scope = undefined;
+    element.remove();
+    await tone.close();
   });
 
   it("draws the level meter in its area and empties it without a stream", async () => {
