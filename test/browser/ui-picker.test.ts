@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createApp } from "vue";
+import { createApp, effectScope } from "vue";
 import { createHead } from "@unhead/vue/client";
+import { createPauseClock } from "../../src/recorder/pause-clock";
 import type { ScreenSource } from "../../src/shared/records";
 import { openChildWindow } from "../../src/ui/child-window";
 import SelectScreen from "../../src/ui/pages/SelectScreen.vue";
 import { SCREEN_PICKER_OPTIONS } from "../../src/ui/picker/screen-picker";
 import type { ScreenPickerOptions } from "../../src/ui/picker/screen-picker";
-import { deferred, oneDisplay, sleep, waitFor } from "./fixtures/ui/support";
+import { createRecorderPage } from "../../src/ui/record/recorder-page";
+import type { RecorderListener } from "../../src/ui/record/recorder-page";
+import { createPageMediaState } from "../../src/ui/state/media-state";
+import { makeCreateStartRecording } from "../../src/ui/state/start-recording";
+import { canvasCapture, createFakeMain, createFakeRecorder, deferred, oneDisplay, sleep, waitFor } from "./fixtures/ui/support";
 import type { Deferred } from "./fixtures/ui/support";
 
 const cleanups: Array<() => void> = [];
@@ -75,28 +80,76 @@ describe("screen picker", () => {
     expect(getScreenSources).toHaveBeenCalledTimes(calls);
   });
 
-  it("in its own window, titled \"Select Screen\", hands the clicked screen to the window that opened it", async () => {
-    const picked: ScreenSource[] = [];
-    const holder: { picker?: Window } = {};
-    const listener = {
-      selectSource: (source: ScreenSource) => {
-        picked.push(source);
-        // As the recorder bar does: the picker closes while the call is handled, and the reply never reaches it.
-        holder.picker?.close();
-        return new Promise(() => {});
-      },
-    };
-    const picker = openChildWindow(listener, "/test/browser/fixtures/ui/app.html#/select-screen", "SelectScreen", "width=1000,height=600").win;
-    holder.picker = picker;
-    cleanups.push(() => picker.close());
+  it("opened by the recorder bar beside an editor window: titled \"Select Screen\", a click hands the screen over once, and the bar closes the picker", async () => {
+    const APP = "/test/browser/fixtures/ui/app.html";
+    const main = createFakeMain();
+    const media = createPageMediaState();
+    const windows: Window[] = [];
+    const streams: MediaStream[] = [];
+    /** The address of the window whose endpoint ran each selectSource. */
+    const served: string[] = [];
+    const captureScreen = vi.fn(async (_source: ScreenSource, withAudio: boolean) => {
+      const stream = canvasCapture({ audio: withAudio });
+      streams.push(stream);
+      return stream;
+    });
+    const scope = effectScope();
+    cleanups.push(() => {
+      scope.stop();
+      main.close();
+      for (const win of windows) win.close();
+      for (const stream of streams) stream.getTracks().forEach((track) => track.stop());
+    });
+    const page = scope.run(() =>
+      createRecorderPage({
+        mainClient: main.pageClient,
+        mainEndpoint: main.pageEndpoint,
+        captureScreen,
+        engine: {
+          createScreenRecorder: async (display) => createFakeRecorder(display),
+          setPendingScreenInfo: () => undefined,
+          setLatestResizeInfo: (info) => info,
+          stopRecording: () => {},
+          stampEvent: (event) => event,
+          activeTimeline: { mouseEvents: [], resizeEvents: [], navEvents: [] },
+          globalPauseClock: createPauseClock(),
+          stopAllTracks: (stream) => stream.getTracks().forEach((track) => track.stop()),
+        },
+        state: {
+          displayLabel: media.displayLabel,
+          displayMediaStream: media.displayMediaStream,
+          isRecording: media.isRecording,
+          createStartRecording: makeCreateStartRecording({ ...media, alert: () => {}, log: () => {} }),
+        },
+        openChildWindow: (listener, url, name, features) => {
+          const recorder = listener as RecorderListener;
+          const counted = { ...recorder, selectSource: (source: ScreenSource) => (served.push(url), recorder.selectSource(source)) };
+          const child = openChildWindow(counted, `${APP}${url}`, name, features);
+          windows.push(child.win);
+          return child;
+        },
+        alert: () => {},
+        reload: () => {},
+        now: () => performance.now(),
+      }),
+    )!;
+
+    page.openEditor();
+    page.openScreenPicker();
+    const [editor, picker] = windows as [Window, Window];
     const cards = () => [...(picker.document?.querySelectorAll<HTMLButtonElement>(".screen-source-card") ?? [])];
     await waitFor(() => cards().length === 2, "the picker's cards", 15_000);
     await waitFor(() => picker.document.title === "Select Screen", "the picker's title");
+    expect(picker.name).toBe("SelectScreen");
     expect(cards().map((card) => card.querySelector("img")!.getAttribute("src")!.startsWith("data:image/png"))).toEqual([true, true]);
+    expect(cards().map((card) => card.textContent?.trim())).toEqual(["Screen 1 Display 1", "Screen 2 Display 2"]);
 
     cards()[1]!.click();
-    await waitFor(() => picked.length === 1, "the pick", 10_000);
-    expect(picked[0]).toMatchObject({ id: "screen:2:0", name: "Screen 2", display: { label: "Display 2" } });
-    await waitFor(() => picker.closed, "the picker to close");
+    await waitFor(() => picker.closed, "the picker to close", 10_000);
+    await waitFor(() => page.canRecord.value, "the capture of the picked screen", 10_000);
+    expect(media.displayLabel.value).toBe("Display 2");
+    expect(served).toEqual(["#/select-screen"]);
+    expect(captureScreen.mock.calls.map(([source]) => source.id)).toEqual(["screen:2:0"]);
+    expect(editor.closed).toBe(false);
   });
 });

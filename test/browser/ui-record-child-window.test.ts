@@ -33,6 +33,21 @@ describe("openChildWindow", () => {
     expect(selectSource).toHaveBeenCalledTimes(1);
   });
 
+  it("runs a call once when two open windows are served the same listener", async () => {
+    const selectSource = vi.fn((id: string) => `selected ${id}`);
+    const listener = { selectSource };
+    const { peer: picker } = open(listener);
+    const { peer: editor } = open(listener);
+    await Promise.all([picker.ready, editor.ready]);
+
+    await expect(call(picker)).resolves.toEqual({ answered: true, value: "selected screen:1" });
+    await sleep(300);
+    expect(selectSource).toHaveBeenCalledTimes(1);
+    await expect(call(editor)).resolves.toEqual({ answered: true, value: "selected screen:1" });
+    await sleep(300);
+    expect(selectSource).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { released: false, closed: true },
     { released: true, closed: false },

@@ -11,6 +11,7 @@ interface RecorderFixture {
   mainCalls(): string[];
   resizeEvents(): number;
   displayTracks(): string[];
+  tracksAtRequest: string[][];
   select(): Promise<void>;
 }
 
@@ -19,7 +20,7 @@ afterEach(() => {
   for (const frame of frames.splice(0)) frame.remove();
 });
 
-it("records the picked screen on the real engine and opens one released editor window on the stored recording, then reloads", async () => {
+it("records the screen picked last on the real engine and opens one released editor window on the stored recording, then reloads", async () => {
   const frame = document.createElement("iframe");
   frame.src = "/test/browser/fixtures/ui/recorder.html#/";
   frame.style.cssText = "width:800px;height:200px;border:0;";
@@ -36,6 +37,10 @@ it("records the picked screen on the real engine and opens one released editor w
   await fixture.select();
   await waitFor(() => button("rec")?.disabled === false, "REC to be enabled", 15_000);
   expect(page.document.body.textContent).toContain("Fixture display");
+  // A second pick replaces the capture: the first one's tracks stop before the new request.
+  await fixture.select();
+  await waitFor(() => button("rec")?.disabled === false, "REC on the second capture", 15_000);
+  expect(fixture.tracksAtRequest).toEqual([[], ["ended"]]);
 
   // REC refuses until the screen's tracks stream; the bar stays idle and REC enabled meanwhile.
   for (let i = 0; i < 100 && state() !== "recording"; i++) {
@@ -50,7 +55,8 @@ it("records the picked screen on the real engine and opens one released editor w
   const editor = `?v=${fixture.recordingId}#/iframe/editor`;
   // Clicks before the tracks streamed were refused with the "not responding" alert, and nothing else.
   expect(new Set(fixture.log.filter((step) => step.startsWith("alert")))).toEqual(new Set(fixture.log.some((step) => step.startsWith("alert")) ? [`alert ${NOT_RESPONDING_ALERT}`] : []));
-  expect(fixture.log.filter((step) => !step.startsWith("alert"))).toEqual(["capture with audio", `open ${editor}`, `release ${editor}`, "reload"]);
+  // The replaced capture's recorder stored nothing and opened nothing.
+  expect(fixture.log.filter((step) => !step.startsWith("alert"))).toEqual(["capture with audio", "capture with audio", `open ${editor}`, `release ${editor}`, "reload"]);
   expect(fixture.mainCalls().filter((name) => name !== "init" && name !== "selectScreenSource" && name !== "getFullscreenPartialScreenInfo")).toEqual(
     expect.arrayContaining(["sendResizeEvent", "beforeStart", "afterStart"]),
   );

@@ -6,11 +6,11 @@ import { createPauseClock } from "../../src/recorder/pause-clock";
 import { stampEventWith } from "../../src/recorder/recording-records";
 import type { CompletionPayload, Recording, Timeline } from "../../src/recorder/recording-records";
 import type { MouseEvent as MouseRecord, NavEvent, PartialScreenInfo, ResizeEvent, ScreenSource } from "../../src/shared/records";
-import { createRecorderPage, PERMISSION_DENIED_ALERT } from "../../src/ui/record/recorder-page";
+import { createRecorderPage } from "../../src/ui/record/recorder-page";
 import type { RecorderEngine, RecorderPage } from "../../src/ui/record/recorder-page";
 import RecorderControls from "../../src/ui/record/RecorderControls.vue";
 import { createPageMediaState } from "../../src/ui/state/media-state";
-import { makeCreateStartRecording, NOT_RESPONDING_ALERT } from "../../src/ui/state/start-recording";
+import { makeCreateStartRecording } from "../../src/ui/state/start-recording";
 import { canvasCapture, createFakeMain, createFakeRecorder, deferred, oneDisplay, sleep, waitFor } from "./fixtures/ui/support";
 import type { FakeMain, FakeRecorder } from "./fixtures/ui/support";
 
@@ -158,6 +158,17 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
 
 const { source } = oneDisplay("Studio display");
 
+const PERMISSION_DENIED_ALERT = [
+  "Permission to record denied by system.",
+  "Go to your system settings and allow the browser to record your screen.",
+  "",
+  " Afterwards, restart the browser and try again.",
+].join("\n");
+const NOT_RESPONDING_ALERT = [
+  "Your microphone or camera is not responding.",
+  "Make sure it is not being used by another application, or try selecting a different device.",
+].join("\n");
+
 /** The label of the REC/STOP button and of the second button (the one not fading out). */
 function buttons(root: HTMLElement) {
   const first = root.querySelector<HTMLButtonElement>(".record-button")!;
@@ -221,16 +232,19 @@ describe("recorder bar: selecting and capturing a screen", () => {
     expect(harness.captureScreen.mock.calls[0]![0]).not.toBe(source);
   });
 
-  it("stops every track of the earlier capture before the new one is requested", async () => {
+  it("stops every track of the earlier capture, and disables REC on it, before the new one is requested", async () => {
     const stateAtRequest: string[][] = [];
+    const recAtRequest: boolean[] = [];
     const harness = await capturedPage({
       capture: async (_s, withAudio, h) => {
         stateAtRequest.push(h.streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)));
+        recAtRequest.push(h.page.canRecord.value);
         return canvasCapture({ audio: withAudio });
       },
     });
     await harness.page.selectSource(source);
     expect(stateAtRequest).toEqual([[], ["ended", "ended"]]);
+    expect(recAtRequest).toEqual([false, false]);
     expect(harness.log.filter((step) => step === "stopRecording")).toHaveLength(1);
     expect(harness.recorders).toHaveLength(2);
     expect(harness.page.startAction.value).toBeDefined();
@@ -324,13 +338,14 @@ describe("recorder bar: REC", () => {
     p.catch(() => {});
     return p;
   };
+  const unresponsive = expect.objectContaining({ message: "Device is unresponsive" });
   it.each([
-    { name: "a microphone that has not delivered its first frame", mic: never, cam: undefined, streaming: true },
-    { name: "a failed microphone", mic: failed, cam: undefined, streaming: true },
-    { name: "a failed camera", mic: async () => canvasCapture(), cam: failed, streaming: true },
-    { name: "screen tracks not streaming yet", mic: undefined, cam: undefined, streaming: false },
-  ])("refuses with the two-line alert for $name, and the error collector gains nothing", async ({ mic, cam, streaming }) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    { name: "a microphone that has not delivered its first frame", mic: never, cam: undefined, streaming: true, cause: "Streams have not yet settled" },
+    { name: "a failed microphone", mic: failed, cam: undefined, streaming: true, cause: unresponsive },
+    { name: "a failed camera", mic: async () => canvasCapture(), cam: failed, streaming: true, cause: unresponsive },
+    { name: "screen tracks not streaming yet", mic: undefined, cam: undefined, streaming: false, cause: "Not all tracks streaming" },
+  ])("refuses with the two-line alert for $name, logs the cause, and the error collector gains nothing", async ({ mic, cam, streaming, cause }) => {
+    const logged = vi.spyOn(console, "log").mockImplementation(() => {});
     const harness = await capturedPage({ realConsole: true });
     harness.recorders[0]!.streaming = streaming;
     if (mic) harness.media.microphoneMediaPromise.value = mic();
@@ -342,6 +357,7 @@ describe("recorder bar: REC", () => {
     expect(harness.log.filter((step) => step.startsWith("main.") || step === "startRecording")).toEqual([]);
     expect(harness.media.isRecording.value).toBe(false);
     expect(harness.page.canRecord.value).toBe(true);
+    expect(logged.mock.calls).toEqual([[cause]]);
     await sleep(50);
     expect(collector.errors.length).toBe(before);
   });
@@ -423,8 +439,7 @@ describe("recorder bar: recording", () => {
   it("cross-fades the second button when its colours change: both present for a moment, the old one out of the layout", async () => {
     const { root } = await recording();
     const holder = root.querySelector(".pause-button-holder")!;
-    await sleep(400); // EDIT's fade into PAUSE has ended
-    expect(holder.querySelectorAll(".pause-button")).toHaveLength(1);
+    await waitFor(() => holder.querySelectorAll(".pause-button").length === 1, "EDIT's fade into PAUSE to end");
     buttons(root).second.click();
     await nextTick();
     await sleep(50);
@@ -432,8 +447,8 @@ describe("recorder bar: recording", () => {
     expect(during).toHaveLength(2);
     const leaving = during.find((b) => b.className.includes("leave"))!;
     expect(getComputedStyle(leaving).position).toBe("absolute");
-    await sleep(450);
-    expect(holder.querySelectorAll(".pause-button")).toHaveLength(1);
+    await waitFor(() => holder.querySelectorAll(".pause-button").length === 1, "the old button to fade out");
+    expect(buttons(root).secondLabel).toBe("RESUME ");
   });
 
   it("opens exactly one editor window for the recording, releases it, then reloads", async () => {
@@ -464,10 +479,15 @@ describe("recorder bar: recording", () => {
     expect(harness.opened).toEqual([]);
   });
 
-  it("refuses a screen pick while recording", async () => {
-    const { harness } = await recording();
+  it("refuses a pick from a picker left open while recording, and closes that picker", async () => {
+    const harness = await capturedPage();
+    harness.page.openScreenPicker();
+    harness.mount();
+    await harness.page.record();
     await expect(harness.page.selectSource(source)).rejects.toThrow("while recording");
+    expect(harness.opened[0]!.win.close).toHaveBeenCalledTimes(1);
     expect(harness.captureScreen).toHaveBeenCalledTimes(1);
+    expect(harness.main.calls.filter(([name]) => name === "selectScreenSource")).toHaveLength(1);
   });
 });
 

@@ -254,6 +254,8 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     if (capture) {
       capture.unwatch();
       capture.stopCapture();
+      // Its tracks have ended: REC on it would start a recording of a stopped stream.
+      startAction.value = undefined;
     }
     let stream: MediaStream | undefined;
     let recorder: ScreenRecorder;
@@ -286,9 +288,10 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
 
   const selectSource = (source: ScreenSource): Promise<void> => {
     if (!isRecord(source)) return Promise.reject(new TypeError("selectSource needs a screen source record."));
-    if (media.isRecording.value) return Promise.reject(new Error("A screen cannot be selected while recording."));
     const copy = { ...source } as ScreenSource;
     closePicker();
+    // A picker left open from before REC must not switch screens under the recording.
+    if (media.isRecording.value) return Promise.reject(new Error("A screen cannot be selected while recording."));
     const ticket = ++latestSelection;
     const run = selections.then(() => runSelection(copy, ticket));
     selections = run.catch(() => {});

@@ -61,7 +61,7 @@ export function makeCreateStartRecording(context: StartRecordingContext): (args:
 
     const refuse = (cause: unknown): void => {
       alert(NOT_RESPONDING_ALERT);
-      log("The recording was not started:", cause);
+      log(cause);
     };
 
     return async () => {
