@@ -5,12 +5,9 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { EDITOR_ORIGIN } from "../shared/origins";
+import { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX } from "../shared/origins";
 
-/** The hash route prefix of the editor frame; the pages open the editor window with it. */
-export const IFRAME_ROUTE_PREFIX = "#/iframe";
-
-export { EDITOR_ORIGIN };
+export { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX };
 
 /** The process-wide folders and addresses of one run. */
 export interface AppLocations {

@@ -15,3 +15,6 @@ const DEFAULT_EDITOR_ORIGIN = "https://app.veltrapix.com";
  */
 export const EDITOR_ORIGIN: string =
   typeof __EDITOR_ORIGIN__ === "undefined" || !__EDITOR_ORIGIN__ ? DEFAULT_EDITOR_ORIGIN : __EDITOR_ORIGIN__;
+
+/** The hash prefix of the editor-frame route; pages open it and the window-open policy admits it. */
+export const IFRAME_ROUTE_PREFIX = "#/iframe";
