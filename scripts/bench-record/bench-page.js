@@ -1,0 +1,111 @@
+// One recording per page load, driven by scripts/bench-record.mjs: the synthetic 1920×1080 60 fps
+// screen with its beeping system audio, recorded either through the engine or through the
+// platform's MediaRecorder; the file is handed to the benchmark over the dev server.
+import { getErrorCollector } from "../../src/messaging/error-collector";
+import { overrideContainerDecision } from "../../src/recorder/codecs";
+import { recordingInProgress } from "../../src/recorder/recording-state";
+import { createScreenRecorder, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
+import { buildDisplayList, getEntireScreenWindow, getPartialScreenInfo } from "../../src/shared/records";
+import { startScene } from "../../test/browser/fixtures/synthetic/scene";
+
+const collector = getErrorCollector();
+const mode = new URLSearchParams(location.search).get("mode") ?? "engine";
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const shell = { platform: "linux", screenToDipRect: (r) => r, screenToDipPoint: (p) => p, dipToScreenRect: (r) => r };
+
+function screenInfo() {
+  const display = { id: 1, label: "Benchmark display", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, internal: true };
+  const displayList = buildDisplayList([display], shell);
+  const source = { display_id: "1", id: "screen:1:0", name: "Entire screen", thumbnail: "", display, bounds: displayList[0].bounds };
+  const state = { displayList, primaryDisplayId: 1, selectedScreenSource: source };
+  return getPartialScreenInfo(getEntireScreenWindow(state, shell), state, shell);
+}
+
+async function waitFor(test, what, ms = 20_000) {
+  const end = performance.now() + ms;
+  while (!(await test())) {
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(20);
+  }
+}
+
+async function upload(name, blob) {
+  const response = await fetch(`/__bench_upload/${encodeURIComponent(name)}`, { method: "POST", body: blob });
+  if (!response.ok) throw new Error(`Upload of ${name} failed: ${response.status}`);
+}
+
+const mediaRecorderTypes = ["video/mp4;codecs=avc1,opus", "video/mp4", "video/webm;codecs=h264,opus", "video/webm;codecs=vp8,opus", "video/webm"];
+
+let scene;
+let run;
+
+/** Starts the source and, for the engine, the screen recorder; resolves once REC could be pressed. */
+async function prepare() {
+  scene = await startScene({ screen: { width: 1920, height: 1080, fps: 60 }, systemAudio: true });
+  if (mode === "engine") {
+    overrideContainerDecision({ useMp4: true });
+    setPendingScreenInfo(screenInfo());
+    const recorder = await createScreenRecorder(scene.display, {
+      VERSION: "2.4.0",
+      LIBAV_BASE_URL: `${location.origin}/libav`,
+      FAVICON_BASE_URL: "",
+      sendResizeEvent: () => undefined,
+    });
+    await waitFor(() => recorder.areAllTracksStreaming(), "the tracks to stream");
+    run = { recorder };
+  } else {
+    const mimeType = mediaRecorderTypes.find((type) => MediaRecorder.isTypeSupported(type));
+    run = { mimeType };
+    await sleep(500);
+  }
+  return { mode, mimeType: run.mimeType ?? "video/mp4 (engine)" };
+}
+
+/** REC, `ms` of recording, STOP; resolves at STOP with what the source delivered meanwhile. */
+async function record(ms) {
+  await sleep(Math.max(0, scene.nextPeriodStart(performance.now() + 50) - performance.now()));
+  const paintedAtRec = scene.screen.painted;
+  const rec = performance.now();
+  if (mode === "engine") {
+    run.recorder.startRecording();
+    await waitFor(() => recordingInProgress.value !== undefined, "every screen track to start", 15_000);
+  } else {
+    const chunks = [];
+    const recorder = new MediaRecorder(scene.display, { mimeType: run.mimeType, videoBitsPerSecond: 14_000_000, audioBitsPerSecond: 320_000 });
+    recorder.addEventListener("dataavailable", (event) => event.data.size && chunks.push(event.data));
+    run.stopped = new Promise((resolve) => recorder.addEventListener("stop", () => resolve(new Blob(chunks, { type: run.mimeType }))));
+    recorder.start(1000);
+    run.mediaRecorder = recorder;
+  }
+  await sleep(Math.max(0, rec + ms - performance.now()));
+  const stop = performance.now();
+  const paintedAtStop = scene.screen.painted;
+  if (mode === "engine") run.recorder.stopRecording();
+  else run.mediaRecorder.stop();
+  run.stop = stop;
+  return { framesDelivered: paintedAtStop - paintedAtRec, recordedMs: stop - rec, t0: scene.t0, rec };
+}
+
+/** Waits for the file, hands it over, and tells how long after STOP it was complete. */
+async function finish() {
+  let blob;
+  let name;
+  if (mode === "engine") {
+    const payload = await run.recorder.recordingComplete;
+    const recording = payload.recordings[0];
+    blob = recording.screen;
+    name = `engine.mp4`;
+  } else {
+    blob = await run.stopped;
+    name = `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
+  }
+  const completeMs = performance.now() - run.stop;
+  scene.stop();
+  await upload(name, blob);
+  const errors = collector.errors.map((entry) => entry.map((arg) => (typeof arg === "string" ? arg : arg?.message ?? JSON.stringify(arg))).join(" "));
+  return { name, bytes: blob.size, completeMs, errors: errors.filter((text) => !text.startsWith("Screen track offsets") && !text.startsWith("Encoder config not supported")) };
+}
+
+window.bench = { prepare, record, finish };
+window.benchReady = true;

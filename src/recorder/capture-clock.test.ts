@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { createCaptureClock, createCapturedAudioClock } from "./capture-clock";
+
+/** A 10 ms audio frame at 48 kHz captured from `startMs`. */
+function audioFrame(startMs: number) {
+  return { timestamp: startMs * 1000, numberOfFrames: 480, sampleRate: 48_000 } as unknown as AudioData;
+}
+
+describe("capture clocks", () => {
+  it("map timestamps by the smallest delay seen, so a queue does not shift them", () => {
+    const clock = createCaptureClock();
+    expect(clock.captureTime(1_000_000, 1_050)).toBe(1_050);
+    expect(clock.captureTime(1_010_000, 1_012)).toBeCloseTo(1_012);
+    // Queued 200 ms behind the page: still placed at its capture.
+    expect(clock.captureTime(1_020_000, 1_222)).toBeCloseTo(1_022, 0);
+  });
+
+  it("let the offset up slowly, so a slow source clock is still followed", () => {
+    const clock = createCaptureClock();
+    clock.captureTime(0, 10);
+    // 10 s later the source's clock has fallen 5 ms behind: the estimate follows within the slew.
+    expect(clock.captureTime(10_000_000, 10_015)).toBeCloseTo(10_015);
+  });
+});
+
+describe("an audio clock read at capture times", () => {
+  // Fault: timed by arrival, video timestamps followed how late the page took its audio frames:
+  // 200 ms of queued audio squeezed the video by 200 ms.
+  it("gives a video frame the audio time of its capture, however late the audio reached the page", () => {
+    let now = 0;
+    const timing = createCapturedAudioClock(() => now);
+    // 100 frames (1 s) captured from 0 ms; the page takes them ever later, 300 ms behind at the end.
+    for (let i = 0; i < 100; i++) {
+      now = (i + 1) * 10 + i * 3;
+      timing.onAudioFrame({ frame: audioFrame(i * 10), systemTimestampMs: now });
+    }
+    // A video frame captured at 1000 ms reaches the gate promptly; timed by arrival it would be
+    // placed 300 ms early against the audio.
+    now = 1_002;
+    expect(Math.abs(timing.rewriteVideoTimestamp(1_000_000, 0) - 1_000_000)).toBeLessThan(3_000);
+    expect(Math.abs(timing.capturedUntilMs - 1_000)).toBeLessThan(2);
+    expect(timing.backlogMs).toBeGreaterThan(290);
+  });
+
+  it("adds the paused time back to find a frame's capture", () => {
+    let now = 0;
+    const timing = createCapturedAudioClock(() => now);
+    now = 10;
+    timing.onAudioFrame({ frame: audioFrame(0), systemTimestampMs: 10 });
+    // Captured at 3010 ms, 10 ms after the resume at 3000 ms: 10 ms of audio, then 10 ms more
+    // (and the 1 ms the frame took to arrive).
+    now = 3_011;
+    timing.clock.sync(3_000);
+    expect(timing.rewriteVideoTimestamp(1_010_000, 2_000)).toBeCloseTo(21_000, -1);
+  });
+
+  it("calls back as the frame that reaches a moment passes, not before", () => {
+    const timing = createCapturedAudioClock(() => 0);
+    const calls: number[] = [];
+    timing.onAudioFrame({ frame: audioFrame(0), systemTimestampMs: 10 });
+    timing.onceCapturedUntil(25, () => calls.push(timing.capturedUntilMs));
+    timing.onAudioFrame({ frame: audioFrame(10), systemTimestampMs: 20 });
+    expect(calls).toEqual([]);
+    timing.onAudioFrame({ frame: audioFrame(20), systemTimestampMs: 30 });
+    timing.onAudioFrame({ frame: audioFrame(30), systemTimestampMs: 40 });
+    expect(calls).toEqual([30]);
+    timing.onceCapturedUntil(5, () => calls.push(-1));
+    expect(calls).toEqual([30, -1]);
+  });
+});

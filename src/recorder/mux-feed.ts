@@ -1,0 +1,74 @@
+/**
+ * Feeds a file's encoded chunks to its muxer sources so that one refused chunk does not cost the
+ * recording: the failure is reported, the chunk is dropped and, for video, every chunk up to the
+ * next key frame with it (so the file stays decodable), and the track goes on.
+ */
+import { addEncodedChunk } from "./muxing";
+import type { PacketSource } from "./muxing";
+import { EncodedVideoPacketSource } from "mediabunny";
+
+/** One file's chunk feed. */
+export interface MuxFeed {
+  /**
+   * Adds a chunk to `source` (rebased like `addEncodedChunk`) and waits for the muxer. Never
+   * fails: a refused chunk is reported once per source and dropped; after it, a video source
+   * takes nothing until the next key frame. An absent source (the output could not be opened)
+   * drops the chunk, reported once.
+   */
+  add(source: PacketSource | undefined, chunk: EncodedVideoChunk | EncodedAudioChunk, metadata?: EncodedVideoChunkMetadata | EncodedAudioChunkMetadata): Promise<void>;
+  /** How many chunks were dropped so far. */
+  readonly dropped: number;
+}
+
+interface SourceState {
+  waitingForKeyFrame: boolean;
+  reported: boolean;
+}
+
+/** A feed for the file named `label` in reports. */
+export function createMuxFeed(label: string): MuxFeed {
+  const states = new Map<PacketSource, SourceState>();
+  let dropped = 0;
+  let reportedMissing = false;
+
+  return {
+    get dropped() {
+      return dropped;
+    },
+    async add(source, chunk, metadata) {
+      if (!source) {
+        dropped += 1;
+        if (!reportedMissing) {
+          reportedMissing = true;
+          console.error(`${label}: a chunk arrived for a track the file does not have; it is dropped.`);
+        }
+        return;
+      }
+      let state = states.get(source);
+      if (!state) {
+        state = { waitingForKeyFrame: false, reported: false };
+        states.set(source, state);
+      }
+      const isVideo = source instanceof EncodedVideoPacketSource;
+      if (state.waitingForKeyFrame) {
+        if (chunk.type !== "key") {
+          dropped += 1;
+          return;
+        }
+        state.waitingForKeyFrame = false;
+      }
+      try {
+        if (isVideo) await addEncodedChunk(source, chunk as EncodedVideoChunk, metadata as EncodedVideoChunkMetadata | undefined);
+        else await addEncodedChunk(source, chunk as EncodedAudioChunk, metadata as EncodedAudioChunkMetadata | undefined);
+      } catch (error) {
+        dropped += 1;
+        if (isVideo) state.waitingForKeyFrame = true;
+        if (!state.reported) {
+          state.reported = true;
+          const what = isVideo ? "video chunks up to the next key frame are dropped" : "the chunk is dropped";
+          console.error(`${label}: the muxer refused a ${isVideo ? "video" : "audio"} chunk at ${chunk.timestamp} µs; ${what}.`, error);
+        }
+      }
+    },
+  };
+}

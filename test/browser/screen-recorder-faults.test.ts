@@ -1,0 +1,102 @@
+// Faults of the recording road and how the engine comes through them: each case reproduces the
+// fault with a real fixture and fails without its mend.
+import { afterAll, describe, expect, it } from "vitest";
+import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
+import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
+import { expectFlashesOnBeeps, expectKeyFrames, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
+
+const FPS = 60;
+const screen1080 = { width: 1920, height: 1080, fps: FPS };
+const camera = { width: 640, height: 360, fps: 30 };
+
+afterAll(() => closeRecorderPages());
+
+describe("a screen that recorded nothing", () => {
+  // Fault: with a recorded duration of 0 the finish stopped there, leaving the microphone and
+  // camera running, the files open and `recordingComplete` pending for ever, so the recorder bar
+  // could never leave its recording state.
+  it("stores nothing, stops the microphone and camera, and fails recordingComplete with the reason", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: false, camera, microphone: true }, recordMs: 0, singleFrame: true });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toBe("No frames recorded");
+    expect(result.trackStates).toMatchObject({ display: ["ended"], mic: ["ended"], camera: ["ended"] });
+    expect(result.inProgressAfter).toBe(false);
+    const { record, timeline, latest } = await readStored(result);
+    expect(record).toBeUndefined();
+    expect(timeline).toBeUndefined();
+    expect(latest).not.toBe(result.recordingId);
+    expect(await readPrivateBytes(result.screenFileName)).toBeUndefined();
+    expect(await readPrivateBytes(result.webcamFileName)).toBeUndefined();
+    expect(result.errors).toContain("No frames recorded");
+  }, 90_000);
+});
+
+describe("a chunk that the muxer refuses", () => {
+  // Fault: one failed add failed the track's flush, so `finished` failed, the finish never ran
+  // and the whole recording was lost.
+  it("is dropped with the frames up to the next key frame; the file keeps the rest and the record is saved", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true }, recordMs: 3000, faults: { failVideoAddAt: 30 } });
+    expect(result.error).toBeUndefined();
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record?.screen).toBe(result.screenFileName);
+    const file = await readBack(result.screenFileName, FPS, result.schedule);
+    expect(await decodeErrors(file.bytes, result.screenFileName)).toBe("");
+    // The video resumes at the next key frame, about a second on; the audio is whole.
+    expect(Number(file.report.streams[file.videoIndex]?.duration)).toBeGreaterThan(2.5);
+    expect(file.audioSeconds).toBeGreaterThan(2.8);
+    expect(result.errors.some((text) => text.includes("the muxer refused a video chunk") && text.includes("Injected muxer failure"))).toBe(true);
+  }, 90_000);
+});
+
+describe("a thumbnail that cannot be made", () => {
+  // Fault: a failed thumbnail failed the wait for both thumbnails, so nothing was saved and
+  // `recordingComplete` never settled.
+  it("becomes an empty image with a report and the recording is saved", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, camera, microphone: true }, recordMs: 1500, faults: { failThumbnails: true } });
+    expect(result.error).toBeUndefined();
+    const recording = result.completion!.recordings[0]!;
+    expect(recording.thumbnails.screen.size).toBe(0);
+    expect(recording.thumbnails.webcam.size).toBe(0);
+    expect(result.errors.filter((text) => text.includes("Injected thumbnail failure")).length).toBe(2);
+    const { record } = await readStored(result);
+    expect(record?.thumbnails.screen.size).toBe(0);
+    expect(record?.screen).toBe(result.screenFileName);
+  }, 90_000);
+});
+
+describe("a display reporting a fractional frame rate", () => {
+  // Fault: key frames were asked for when the frame index was a whole multiple of the setting
+  // itself, so 59.94 gave frame 0 alone: one fragment, the whole recording held in memory.
+  it("still gets a key frame about every second, and the file is written fragment by fragment", async () => {
+    const result = await runInFreshPage({ scene: { screen: { width: 640, height: 360, fps: FPS, captureRate: 59.94, kind: "canvas" }, systemAudio: false }, recordMs: 3500 });
+    expect(result.error).toBeUndefined();
+    const file = await readBack(result.screenFileName, FPS, result.schedule);
+    expectKeyFrames(file, 60, 1);
+    expect(mp4Boxes(file.bytes).filter((box) => box.type === "moof").length).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+});
+
+describe("a camera that never starts", () => {
+  // Fault: the finish waits for the microphone-and-camera file, which is only made once every one
+  // of its tracks has started; a camera that delivers no frame after REC held the save.
+  it("does not hold the finish: the screen recording is saved and the camera's file is empty", async () => {
+    const result = await runInFreshPage({
+      scene: { screen: screen1080, systemAudio: true, camera, microphone: true },
+      recordMs: 2000,
+      cameraFreezesAtRec: true,
+    });
+    expect(result.error).toBeUndefined();
+    expect(result.times.complete - result.times.stop).toBeLessThan(5000);
+    const recording = result.completion!.recordings[0]!;
+    expect(recording.webcam.size).toBe(0);
+    expect(recording.screen.size).toBeGreaterThan(0);
+    expect(result.errors.some((text) => text.includes("video track 1 ended before it started"))).toBe(true);
+    const screen = await readBack(result.screenFileName, FPS, result.schedule);
+    expectFlashesOnBeeps(screen, 1 / FPS + 0.02);
+    const { record } = await readStored(result);
+    expect(record).toMatchObject({ hasMic: true, hasCam: true, webcam: result.webcamFileName });
+    // The record names the file, so loading the recording finds one (empty).
+    expect((await readPrivateBytes(result.webcamFileName))?.length).toBe(0);
+  }, 90_000);
+});

@@ -1,0 +1,153 @@
+// Shared checks of the recording tests: reading the recorded files back from the private file
+// area and the stored records from the databases, and the timing checks on what the files show.
+import { expect } from "vitest";
+import { get } from "idb-keyval";
+import { recordingStores } from "../../src/recorder/stores";
+import type { StoredRecording, Timeline } from "../../src/recorder/recording-records";
+import { StorageKey } from "../../src/shared/storage-key";
+import type { FfprobeReport } from "../support/commands";
+import { AUDIO_RATE, beepOnsets, flashOnsetsByCounter, nearestOffsets, probe, readAudio, readVideoFrames, streamPackets } from "./fixtures/synthetic/readers";
+import type { ReadFrame } from "./fixtures/synthetic/readers";
+import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
+
+/** The bytes of a file of the private file area, or undefined when there is none. */
+export async function readPrivateBytes(name: string): Promise<Uint8Array | undefined> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    const file = await (await root.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored record, timeline and latest id of a recording. */
+export async function readStored(result: ScenarioResult): Promise<{ record?: StoredRecording; timeline?: Timeline; latest?: string }> {
+  const [record, timeline, latest] = await Promise.all([
+    get<StoredRecording>(result.recordingId, recordingStores.recordings),
+    get<Timeline>(result.timelineKey, recordingStores.timelines),
+    get<string>(StorageKey.LatestBinaryRecordingKey, recordingStores.miscStorage),
+  ]);
+  return { record, timeline, latest };
+}
+
+/** One recorded file, read back: its report, decoded frames and audio, and the onsets in it. */
+export interface ReadBack {
+  bytes: Uint8Array;
+  report: FfprobeReport;
+  videoIndex: number;
+  audioIndex: number;
+  frames: ReadFrame[];
+  flashes: number[];
+  beeps: number[];
+  /** Seconds of decoded audio (0 without audio). */
+  audioSeconds: number;
+}
+
+export async function readBack(name: string, fps: number, schedule: { periodMs: number; phaseMs: number }): Promise<ReadBack> {
+  const bytes = await readPrivateBytes(name);
+  if (!bytes) throw new Error(`${name} is not in the private file area.`);
+  const report = await probe(bytes, name);
+  const videoIndex = report.streams.findIndex((s) => s.codec_type === "video");
+  const audioIndex = report.streams.findIndex((s) => s.codec_type === "audio");
+  const frames = videoIndex >= 0 ? await readVideoFrames(bytes, name) : [];
+  const audio = audioIndex >= 0 ? await readAudio(bytes, name) : new Int16Array(0);
+  return {
+    bytes,
+    report,
+    videoIndex,
+    audioIndex,
+    frames,
+    flashes: frames.length ? flashOnsetsByCounter(frames, fps, schedule) : [],
+    beeps: beepOnsets(audio),
+    audioSeconds: audio.length / AUDIO_RATE,
+  };
+}
+
+/**
+ * Every decoded frame shows the counter of the moment it was painted; its presentation time must
+ * match that moment (counted from the first frame, the pause cut out) within one frame.
+ */
+export function expectCountersMatchTimes(file: ReadBack, result: ScenarioResult, fps: number, toleranceS = 1 / fps, resumeSlackS = 0): void {
+  const slotMs = 1000 / fps;
+  const first = file.frames[0];
+  expect(first?.counter, "the first frame's counter").toBeTypeOf("number");
+  const pausedS = result.pausedMs / 1000;
+  const resumeSlot = result.times.resume === undefined ? Infinity : (result.times.resume - result.t0) / slotMs;
+  const slackSlots = (resumeSlackS * 1000) / slotMs;
+  const deviations = file.frames.map((frame) => {
+    if (frame.counter === undefined) return Infinity;
+    // A frame painted right before RESUME may reach the recorder just after it.
+    if (frame.counter < resumeSlot && frame.counter >= resumeSlot - slackSlots) return 0;
+    const sourceS = ((frame.counter - first!.counter!) * slotMs) / 1000;
+    return frame.pts - (sourceS - (frame.counter >= resumeSlot ? pausedS : 0));
+  });
+  const worst = Math.max(...deviations.map(Math.abs));
+  const outliers = deviations
+    .map((d, i) => ({ i, d }))
+    .filter(({ d }) => Math.abs(d) > toleranceS)
+    .map(({ i, d }) => `#${i} ${d.toFixed(3)}`);
+  expect(worst, `worst frame-time deviation, s (frames ${file.frames.length}; outside: ${outliers.join(", ")})`).toBeLessThanOrEqual(toleranceS);
+}
+
+/** Each beep has a flash within the tolerance, one for one (up to `untilS` into the file). */
+export function expectFlashesOnBeeps(file: ReadBack, toleranceS: number, untilS = Infinity): void {
+  const beeps = file.beeps.filter((t) => t < untilS);
+  const flashes = file.flashes.filter((t) => t < untilS);
+  expect(beeps.length, "beeps").toBeGreaterThan(0);
+  expect(flashes.length, `flashes ${flashes.map((t) => t.toFixed(3)).join(" ")} for beeps ${beeps.map((t) => t.toFixed(3)).join(" ")}`).toBe(beeps.length);
+  const offsets = nearestOffsets(beeps, flashes);
+  expect(Math.max(...offsets.map(Math.abs)), `flash − beep offsets ${offsets.map((o) => o.toFixed(3)).join(" ")}`).toBeLessThanOrEqual(toleranceS);
+}
+
+/** Both streams start at 0, the first video packet is a key frame, and no packet leaves a gap. */
+export function expectStreamsFromZero(file: ReadBack, maxVideoGapS: number): void {
+  for (const stream of file.report.streams) expect(Number(stream.start_time), `${stream.codec_type} start`).toBe(0);
+  const video = streamPackets(file.report, file.videoIndex);
+  expect(video[0]?.key, "the first video packet is a key frame").toBe(true);
+  const gaps = video.slice(1).map((p, i) => p.pts - video[i]!.pts);
+  expect(Math.max(...gaps), "the longest step between video frames, s").toBeLessThan(maxVideoGapS);
+  if (file.audioIndex >= 0) {
+    const audio = streamPackets(file.report, file.audioIndex);
+    const steps = audio.slice(1).map((p, i) => p.pts - audio[i]!.pts);
+    // Opus packets of 20 ms, back to back: a gap would show as a longer step.
+    expect(Math.max(...steps), "the longest step between audio packets, s").toBeLessThan(0.0205);
+  }
+}
+
+/** The spacing of consecutive key frames of the video stream, in frames and in seconds. */
+export function keyFrameSpacing(file: ReadBack): { frames: number[]; seconds: number[] } {
+  const packets = streamPackets(file.report, file.videoIndex).sort((a, b) => a.pts - b.pts);
+  const keys = packets.flatMap((p, i) => (p.key ? [{ i, pts: p.pts }] : []));
+  return {
+    frames: keys.slice(1).map((k, j) => k.i - keys[j]!.i),
+    seconds: keys.slice(1).map((k, j) => k.pts - keys[j]!.pts),
+  };
+}
+
+/**
+ * A key frame is asked for every `interval` recorded frames (the encoder may add its own), and,
+ * with the frames a busy page drops, about every `seconds`.
+ */
+export function expectKeyFrames(file: ReadBack, interval: number, seconds: number): void {
+  const spacing = keyFrameSpacing(file);
+  const text = `key frames every ${spacing.frames.join(" ")} frames, ${spacing.seconds.map((s) => s.toFixed(2)).join(" ")} s`;
+  const duration = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
+  expect(spacing.frames.length, text).toBeGreaterThanOrEqual(Math.floor(duration / (seconds * 2)));
+  expect(Math.max(...spacing.frames), text).toBeLessThanOrEqual(interval);
+  expect(Math.max(...spacing.seconds), text).toBeLessThanOrEqual(seconds * 2);
+}
+
+/** The file's media duration: the later of the video's end and the decoded audio's. */
+export function mediaDuration(file: ReadBack): number {
+  const video = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
+  return Math.max(video, file.audioSeconds);
+}
+
+/** The PNG image's size. */
+export async function pngSize(blob: Blob): Promise<{ type: string; width: number; height: number }> {
+  const image = await createImageBitmap(blob);
+  const size = { type: blob.type, width: image.width, height: image.height };
+  image.close();
+  return size;
+}
