@@ -35,6 +35,9 @@ export function createCaptureClock(): CaptureClock {
   };
 }
 
+/** The least step between two encoded video frames, µs. */
+export const MIN_VIDEO_STEP_US = 2000;
+
 /** An audio clock that times a file's video by its audio, both taken at their capture times. */
 export interface CapturedAudioClock {
   /** The audio clock itself; owners sync it at start and at each resume. */
@@ -64,6 +67,7 @@ export function createCapturedAudioClock(now: () => number = () => performance.n
   const audioCapture = createCaptureClock();
   const videoCapture = createCaptureClock();
   let videoCaptureMs = now();
+  let lastVideoUs = Number.NEGATIVE_INFINITY;
   let capturedUntilMs = Number.NEGATIVE_INFINITY;
   let backlogMs = 0;
   let frameMs = 0;
@@ -97,7 +101,13 @@ export function createCapturedAudioClock(now: () => number = () => performance.n
     },
     rewriteVideoTimestamp(pauseShiftedUs, pausedMs) {
       videoCaptureMs = videoCapture.captureTime(pauseShiftedUs + pausedMs * 1000, now());
-      return clock.rewriteVideoTimestamps();
+      const next = clock.rewriteVideoTimestamps();
+      // A frame hardly later than the one before (as at a resume, where the clock holds still) is
+      // given the same time, which the encoder worker skips: containers that count in whole
+      // milliseconds would otherwise hold two frames at one moment.
+      if (next - lastVideoUs < MIN_VIDEO_STEP_US) return lastVideoUs;
+      lastVideoUs = next;
+      return next;
     },
   };
 }

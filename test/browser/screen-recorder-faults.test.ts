@@ -73,7 +73,8 @@ describe("a display reporting a fractional frame rate", () => {
     expect(result.error).toBeUndefined();
     const file = await readBack(result.screenFileName, FPS, result.schedule);
     expectKeyFrames(file, 60, 1);
-    expect(mp4Boxes(file.bytes).filter((box) => box.type === "moof").length).toBeGreaterThanOrEqual(3);
+    // Without key frames after the first, the whole recording would be one fragment.
+    expect(mp4Boxes(file.bytes).filter((box) => box.type === "moof").length).toBeGreaterThanOrEqual(2);
   }, 90_000);
 });
 

@@ -79,7 +79,6 @@ describe("the screen file", () => {
   it("shows every frame at the time its counter was painted (no squeeze or stretch, the pause cut out exactly)", () => {
     expect(screen.frames.filter((f) => f.counter === undefined)).toEqual([]);
     // A frame painted within a frame before RESUME may still arrive after it.
-    console.log("DEBUG pause", result.times.pause, "resume", result.times.resume, "long", JSON.stringify(result.longTasks.map(([a, d]) => [Math.round(a), Math.round(d)])));
     expectCountersMatchTimes(screen, result, SCREEN_FPS, SCREEN_FRAME, SCREEN_FRAME);
   });
 
