@@ -1,13 +1,13 @@
 // Milliseconds per 1920×1080 frame for each path of the colour converter, measured inside its
 // worker in headless Chromium, beside ffmpeg converting the same RGBA frame on one thread.
 // Stops by itself: every step has a time limit and the whole run is cut off after RUN_LIMIT_MS.
-import { execFile, execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
+import { findChromium, run, STEP_LIMIT_MS, withLimit } from "./bench-tools.mjs";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -15,7 +15,6 @@ const WARMUP_FRAMES = 5;
 const FRAMES = 40;
 const FFMPEG_FRAMES = 200;
 const RUN_LIMIT_MS = 240_000;
-const STEP_LIMIT_MS = 120_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // The same GPU switches as the browser tests.
@@ -26,34 +25,8 @@ const FFMPEG_CONVERSIONS = {
   "swscale, area, accurate rounding (the GPU paths' convention)": "scale=out_color_matrix=bt709:out_range=tv:flags=area+accurate_rnd,format=yuv420p",
 };
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // noop: try the next name
-    }
-  }
-  throw new Error("No chromium on PATH; set CHROMIUM_PATH.");
-}
 
-function run(tool, args) {
-  return new Promise((resolve, reject) => {
-    execFile(tool, args, { timeout: STEP_LIMIT_MS, maxBuffer: 64 * 1024 * 1024, encoding: "buffer" }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${tool} failed: ${error.message}\n${stderr.toString("utf8").slice(-2000)}`));
-      else resolve({ stdout, stderr: stderr.toString("utf8") });
-    });
-  });
-}
 
-function withLimit(promise, ms, what) {
-  let timer;
-  return Promise.race([promise, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms.`)), ms)))]).finally(() =>
-    clearTimeout(timer),
-  );
-}
 
 function percentile(sorted, p) {
   const rank = Math.ceil((p / 100) * sorted.length) - 1;

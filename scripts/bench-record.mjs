@@ -5,17 +5,17 @@
 // heap, the time from STOP to the complete file and the worst flash-to-beep offset; then the
 // ratios engine / MediaRecorder. Stops by itself: every step has a limit and the whole run is cut
 // off after RUN_LIMIT_MS.
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
+import { findChromium, run, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./bench-tools.mjs";
 
 const RECORD_MS = 20_000;
 const RUN_LIMIT_MS = 420_000;
-const STEP_LIMIT_MS = 120_000;
 const FPS = 60;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
 const READ_WIDTH = 160;
@@ -23,51 +23,9 @@ const READ_HEIGHT = 90;
 const COUNTER_BITS = 16;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-// The browser test project's switches (vitest.config.ts).
-const CHROMIUM_ARGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--enable-unsafe-swiftshader",
-  "--enable-unsafe-webgpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-  "--disable-backgrounding-occluded-windows",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // noop: try the next name
-    }
-  }
-  throw new Error("No chromium on PATH; set CHROMIUM_PATH.");
-}
 
-function run(tool, args) {
-  return new Promise((resolve, reject) => {
-    execFile(tool, args, { timeout: STEP_LIMIT_MS, maxBuffer: 256 * 1024 * 1024, encoding: "buffer" }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${tool} failed: ${error.message}\n${stderr.toString("utf8").slice(-2000)}`));
-      else resolve({ stdout, stderr: stderr.toString("utf8") });
-    });
-  });
-}
 
-function withLimit(promise, ms, what) {
-  let timer;
-  return Promise.race([promise, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms.`)), ms)))]).finally(() =>
-    clearTimeout(timer),
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // CPU time of the browser's processes, from /proc
@@ -320,7 +278,7 @@ async function main() {
     });
     await server.listen();
     const baseUrl = `http://127.0.0.1:${server.httpServer.address().port}`;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
     const results = [];
     for (const mode of ["engine", "media-recorder"]) results.push(await recordOnce(browser, baseUrl, mode, scratch));
     print(results);
