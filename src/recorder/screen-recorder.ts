@@ -42,6 +42,7 @@ import { recordingStores } from "./stores";
 import { thumbnailAfter } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackOptions, TrackRecorder } from "./track-recorder";
+import { deferred, type Deferred } from "./deferred";
 
 export { addEncodedChunk } from "./muxing";
 export { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, SYSTEM_AUDIO_BITRATE, screenVideoBitrate, screenVideoConfig, systemAudioConfig } from "./codecs";
@@ -130,23 +131,6 @@ export function setLatestResizeInfo<T extends PartialScreenInfo | undefined>(inf
 
 const noop = (): void => {};
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // An owner that never asks must not see an unhandled failure.
-  promise.catch(noop);
-  return { promise, resolve, reject };
-}
 
 /** One display stream's recording. */
 interface ScreenSession {

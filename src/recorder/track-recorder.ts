@@ -17,6 +17,7 @@ import { createPauseClock } from "./pause-clock";
 import type { PauseClock } from "./pause-clock";
 import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, PooledWorker, WorkerPool } from "./worker-pool";
+import { deferred, type Deferred } from "./deferred";
 
 export type { MediaFrame } from "./frame-reader";
 
@@ -231,38 +232,6 @@ export class EncoderUnavailableError extends Error {
 
 const noop = (): void => {};
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // Owners that never ask (a recorder closed before REC) must not see unhandled rejections.
-  promise.catch(noop);
-  const d: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (value) => {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(value);
-    },
-    reject: (error) => {
-      if (d.settled) return;
-      d.settled = true;
-      reject(error);
-    },
-  };
-  return d;
-}
 
 /** Track options with the frame types widened, as the stages handle them. @internal */
 interface AnyTrackOptions {
