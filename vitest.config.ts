@@ -1,38 +1,8 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import vue from "@vitejs/plugin-vue";
 import { mediaTools } from "./test/support/media-commands";
-
-/** Debian's chromium from PATH; CHROMIUM_PATH overrides it for other installs. */
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || undefined;
-    } catch {
-      // noop: try the next name
-    }
-  }
-  return undefined;
-}
-
-const chromiumArgs = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--enable-unsafe-swiftshader",
-  "--enable-unsafe-webgpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  // Recording tests run for seconds in a background tab; throttled timers would skew their clocks.
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-  "--disable-backgrounding-occluded-windows",
-  "--autoplay-policy=no-user-gesture-required",
-];
+import { locateChromium, TEST_CHROMIUM_ARGS } from "./scripts/browser-tools.mjs";
 
 export default defineConfig({
   test: {
@@ -63,7 +33,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+              launchOptions: { executablePath: locateChromium(), args: TEST_CHROMIUM_ARGS },
             }),
             instances: [{ browser: "chromium" }],
             commands: mediaTools,

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { findChromium, run, STEP_LIMIT_MS, withLimit } from "./bench-tools.mjs";
+import { findChromium, run, STEP_LIMIT_MS, withLimit } from "./browser-tools.mjs";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

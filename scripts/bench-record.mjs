@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { findChromium, run, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./bench-tools.mjs";
+import { findChromium, run, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./browser-tools.mjs";
 
 const RECORD_MS = 20_000;
 const RUN_LIMIT_MS = 420_000;

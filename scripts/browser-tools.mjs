@@ -1,11 +1,11 @@
-// What the benchmark scripts share: finding the browser, running the outside tools with a limit,
-// and bounding every step so that a benchmark always stops by itself.
+// What the browser tests and the benchmark scripts share: finding the browser and its switches,
+// running the outside tools with a limit, and bounding every step so that a run stops by itself.
 import { execFile, execFileSync } from "node:child_process";
 
 /** How long one outside tool or browser step may take. */
 export const STEP_LIMIT_MS = 120_000;
 
-/** The browser test project's switches (vitest.config.ts). */
+/** The switches of the browser test project and the benchmarks. */
 export const TEST_CHROMIUM_ARGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
@@ -22,8 +22,8 @@ export const TEST_CHROMIUM_ARGS = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-/** Debian's chromium from PATH, or CHROMIUM_PATH; throws when there is none. */
-export function findChromium() {
+/** Debian's chromium from PATH, or CHROMIUM_PATH; undefined when there is none. */
+export function locateChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
@@ -33,7 +33,14 @@ export function findChromium() {
       // noop: try the next name
     }
   }
-  throw new Error("No chromium on PATH; set CHROMIUM_PATH.");
+  return undefined;
+}
+
+/** Like `locateChromium`, but throws when there is none. */
+export function findChromium() {
+  const path = locateChromium();
+  if (!path) throw new Error("No chromium on PATH; set CHROMIUM_PATH.");
+  return path;
 }
 
 /** Runs an outside tool; its stdout comes back as bytes, its stderr as text. */
