@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { findChromium, run, STEP_LIMIT_MS, withLimit } from "./browser-tools.mjs";
+import { findChromium, run, runBounded, STEP_LIMIT_MS, withLimit } from "./browser-tools.mjs";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -118,16 +118,4 @@ async function main() {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`The benchmark did not finish within ${RUN_LIMIT_MS} ms.`);
-  process.exit(1);
-}, RUN_LIMIT_MS);
-limit.unref();
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBounded(main, RUN_LIMIT_MS);

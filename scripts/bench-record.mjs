@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { findChromium, run, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./browser-tools.mjs";
+import { findChromium, run, runBounded, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./browser-tools.mjs";
 
 const RECORD_MS = 20_000;
 const RUN_LIMIT_MS = 420_000;
@@ -289,16 +289,4 @@ async function main() {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`The benchmark did not finish within ${RUN_LIMIT_MS} ms.`);
-  process.exit(1);
-}, RUN_LIMIT_MS);
-limit.unref();
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBounded(main, RUN_LIMIT_MS);

@@ -4,3 +4,4 @@ export declare function locateChromium(): string | undefined;
 export declare function findChromium(): string;
 export declare function run(tool: string, args: string[], maxBuffer?: number): Promise<{ stdout: Buffer; stderr: string }>;
 export declare function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T>;
+export declare function runBounded(main: () => Promise<unknown>, limitMs: number): void;

@@ -60,3 +60,19 @@ export function withLimit(promise, ms, what) {
     clearTimeout(timer),
   );
 }
+
+/** Runs a benchmark's `main`, exiting 0 when it ends, 1 when it fails or outlasts `limitMs`. */
+export function runBounded(main, limitMs) {
+  const limit = setTimeout(() => {
+    console.error(`The benchmark did not finish within ${limitMs} ms.`);
+    process.exit(1);
+  }, limitMs);
+  limit.unref();
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
