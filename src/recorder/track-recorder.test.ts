@@ -272,7 +272,8 @@ describe("video timestamps", () => {
       ["", 3_000_000, 1_500_000],
       ["pause 500 ms more", 4_000_000, 2_000_000],
       ["", 4_000_000.4, 2_000_001],
-      ["", 3_900_000, 2_000_001],
+      // Captured 10 ms before the frame ahead of it, still after the resume.
+      ["", 3_990_000, 2_000_001],
     ];
     let t = 10;
     for (const [step, captured, _expected] of cases) {
@@ -287,6 +288,52 @@ describe("video timestamps", () => {
     expect(h.workers[0]!.encoded).toEqual(cases.map((c) => c[2]));
     await h.endAll();
     expect(h.frames.every((frame) => frame.closed)).toBe(true);
+  });
+
+  it("drops what was captured during the pause but reaches the gate after the resume", async () => {
+    // Every frame arrives 5 ms after its capture (audio: after its end) until the page stalls
+    // around RESUME at 1,000, so that frames captured late in the pause arrive after it. Video is
+    // judged by its start, audio by its end: the audio frame astride the resume (990–1,000 ms,
+    // seen as ending at 1,005) is kept.
+    const h = harness();
+    const recorder = h.build(["audio", "video"]);
+    recorder.start(true);
+    for (let i = 0; i < 5; i++) {
+      await h.arrive(0, h.audio(i * 10_000), 15 + i * 10);
+      await h.arrive(1, h.video((i + 1) * 10_000), 15 + i * 10);
+    }
+    recorder.pause(60);
+    recorder.resume(1_000);
+    const late: Array<[number, number, number]> = [
+      // [track, captured timestamp µs, arrival ms]
+      [0, 880_000, 1_005],
+      [1, 900_000, 1_006],
+      [0, 990_000, 1_007],
+      [1, 990_000, 1_008],
+      [1, 1_000_000, 1_009],
+      [0, 1_000_000, 1_010],
+    ];
+    for (const [index, ts, at] of late) await h.arrive(index, index === 0 ? h.audio(ts) : h.video(ts), at);
+    const afterResume = (index: number) => h.workers[index]!.encoded.slice(5);
+    expect(afterResume(0)).toEqual([990_000, 1_000_000]);
+    // Video is shifted by the 940 ms paused.
+    expect(afterResume(1)).toEqual([60_000]);
+    await h.endAll();
+    expect(h.frames.every((frame) => frame.closed)).toBe(true);
+  });
+
+  it("leaves the decision to the arrival once the resume is long past, whatever the timestamps say", async () => {
+    const h = harness();
+    const recorder = h.build(["video"]);
+    recorder.start(true);
+    await h.arrive(0, h.video(1_000_000), 10);
+    recorder.pause(20);
+    recorder.resume(100);
+    // A source whose clock jumped back a second: judged by capture, it would stay shut.
+    await h.arrive(0, h.video(50_000), 110);
+    await h.arrive(0, h.video(60_000), 700);
+    expect(h.workers[0]!.encoded).toEqual([1_000_000, 1_000_000]);
+    await h.endAll();
   });
 
   it("takes the rewritten timestamp, still never below the last one", async () => {

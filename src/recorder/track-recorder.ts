@@ -18,6 +18,8 @@ import type { PauseClock } from "./pause-clock";
 import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, PooledWorker, WorkerPool } from "./worker-pool";
 import { deferred, type Deferred } from "./deferred";
+import { createCaptureClock } from "./capture-clock";
+import type { CaptureClock } from "./capture-clock";
 
 export type { MediaFrame } from "./frame-reader";
 
@@ -261,6 +263,8 @@ export interface TrackState {
   readonly queueSizes: StageQueueSizes;
   firstSeenMs: number | undefined;
   firstPassMs: number | undefined;
+  /** Maps the track's frame timestamps onto the page clock, to tell when a late frame was captured. */
+  readonly captureClock: CaptureClock;
   lastVideoTimestamp: number;
   firstPassed: boolean;
   started: boolean;
@@ -300,6 +304,8 @@ export interface RecorderState {
   /** Settles once every track has started; chunk deliveries wait for it. */
   readonly allStarted: Deferred<number[]>;
   startMs: number | undefined;
+  /** The page-clock moment of the latest resume; −∞ before any. */
+  resumedAtMs: number;
   force: boolean;
   building: boolean;
   startTimer: ReturnType<typeof setTimeout> | undefined;
@@ -423,6 +429,30 @@ function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
   if (recorder.tracks.every((other) => other.started)) clearStartTimer(recorder);
 }
 
+/**
+ * How long after a resume a frame may still be judged by its capture time, ms. Beyond it the
+ * arrival alone decides, so that a source whose timestamps jump cannot hold the gate shut.
+ */
+export const RESUME_CAPTURE_WINDOW_MS = 500;
+
+/**
+ * Whether a frame arriving at `t`, not paused, was captured before the latest resume: a busy page
+ * hands over after RESUME the frames it could not take during the pause, and those show what the
+ * user paused. Video is judged by its start, audio by its end, so that the audio frame astride
+ * the resume is kept. Every frame feeds the track's capture clock, dropped ones too.
+ */
+function capturedBeforeResume(recorder: RecorderState, track: TrackState, frame: MediaFrame, t: number): boolean {
+  const endUs = track.kind === "audio" ? frame.timestamp + audioFrameDurationUs(frame as AudioData) : frame.timestamp;
+  const capturedMs = track.captureClock.captureTime(endUs, t);
+  if (recorder.pauseClock.isPaused || t - recorder.resumedAtMs > RESUME_CAPTURE_WINDOW_MS) return false;
+  return track.kind === "audio" ? capturedMs <= recorder.resumedAtMs : capturedMs < recorder.resumedAtMs;
+}
+
+function audioFrameDurationUs(frame: AudioData): number {
+  if (frame.sampleRate > 0 && Number.isFinite(frame.numberOfFrames)) return (frame.numberOfFrames / frame.sampleRate) * 1_000_000;
+  return Number.isFinite(frame.duration) ? frame.duration : 0;
+}
+
 /** Shifts a passing video frame by the paused time (or rewrites it) and keeps timestamps from decreasing. */
 function retimeVideoFrame(recorder: RecorderState, track: TrackState, frame: VideoFrame): VideoFrame {
   let timestamp = Math.ceil(frame.timestamp - recorder.pauseClock.pausedTimeElapsedMs * 1000);
@@ -453,7 +483,8 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
           }
           const t = recorder.platform.now();
           track.firstSeenMs ??= t;
-          if (recorder.pauseClock.isPaused || (track.kind === "video" && !othersStreamed(recorder, track))) {
+          const capturedInPause = capturedBeforeResume(recorder, track, frame, t);
+          if (recorder.pauseClock.isPaused || capturedInPause || (track.kind === "video" && !othersStreamed(recorder, track))) {
             release(track, frame);
             return;
           }
@@ -650,6 +681,7 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     worker,
     queueSizes: isReadableStream(options.stream) ? TRACK_QUEUE_SIZES.stream : TRACK_QUEUE_SIZES[options.kind],
     firstSeenMs: undefined,
+    captureClock: createCaptureClock(),
     firstPassMs: undefined,
     lastVideoTimestamp: 0,
     firstPassed: false,
@@ -709,6 +741,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     tracks: [],
     allStarted: deferred<number[]>(),
     startMs: undefined,
+    resumedAtMs: Number.NEGATIVE_INFINITY,
     force: false,
     building: true,
     startTimer: undefined,
@@ -747,6 +780,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     },
     resume(t) {
       recorder.pauseClock.resume(t);
+      recorder.resumedAtMs = Math.max(recorder.resumedAtMs, t);
       reactivateVideoEncoders(tracks);
       armStartTimer(recorder);
     },

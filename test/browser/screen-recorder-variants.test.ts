@@ -1,6 +1,8 @@
 // The screen file in its other forms: WebM with VP8 or VP9 when the page decided against MP4, a
 // display stream without system audio, and a display whose picture ends by itself mid-recording
-// (which finishes the recording as STOP does).
+// (which finishes the recording as STOP does); and a page too busy at PAUSE and at RESUME to take
+// the frames on time, so that some captured before PAUSE and some captured in the last of the
+// pause reach the recorder after it.
 import { afterAll, describe, expect, it } from "vitest";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import type { ScenarioOptions } from "./fixtures/synthetic/recorder-frame";
@@ -38,6 +40,14 @@ const variants: Variant[] = [
     format: /webm/,
     codecs: ["audio:opus", "video:vp9"],
     videoConfigCodec: /^vp09\./,
+  },
+  {
+    name: "MP4 of a page that is busy at PAUSE and at RESUME",
+    options: { scene: { screen: screen1080, systemAudio: true }, container: { useMp4: true }, pauseMs: 500, afterPauseMs: 1000, stallBeforeResumeMs: 150, stallAfterPauseMs: 150 },
+    extension: "mp4",
+    format: /mp4/,
+    codecs: ["audio:opus", "video:h264"],
+    videoConfigCodec: /^avc1\./,
   },
   {
     name: "MP4 of a display without audio",
