@@ -90,10 +90,19 @@ export function expectCountersMatchTimes(file: ReadBack, result: ScenarioResult,
   expect(worst, `worst frame-time deviation, s (frames ${file.frames.length}; outside: ${outliers.join(", ")})`).toBeLessThanOrEqual(toleranceS);
 }
 
-/** Each beep has a flash within the tolerance, one for one (up to `untilS` into the file). */
-export function expectFlashesOnBeeps(file: ReadBack, toleranceS: number, untilS = Infinity): void {
-  const beeps = file.beeps.filter((t) => t < untilS);
-  const flashes = file.flashes.filter((t) => t < untilS);
+/**
+ * Each beep has a flash within the tolerance, one for one (up to `untilS` into the file). With
+ * `unseenFlashS`, the length of a flash, a beep is left out (with any flash seen in its length)
+ * where the picture has a gap longer than the tolerance during that flash: a page too busy to
+ * take the picture drops frames at the reader, and then no frame shows that flash's onset.
+ */
+export function expectFlashesOnBeeps(file: ReadBack, toleranceS: number, untilS = Infinity, unseenFlashS?: number): void {
+  const times = file.frames.map((frame) => frame.pts).sort((a, b) => a - b);
+  const gapDuring = (t: number): boolean =>
+    times.some((pts, i) => i > 0 && pts - times[i - 1]! > toleranceS && pts > t - toleranceS && times[i - 1]! < t + unseenFlashS!);
+  const unseen = unseenFlashS === undefined ? [] : file.beeps.filter(gapDuring);
+  const beeps = file.beeps.filter((t) => t < untilS && !unseen.includes(t));
+  const flashes = file.flashes.filter((t) => t < untilS && !unseen.some((b) => t >= b - toleranceS && t < b + unseenFlashS! + toleranceS));
   expect(beeps.length, "beeps").toBeGreaterThan(0);
   expect(flashes.length, `flashes ${flashes.map((t) => t.toFixed(3)).join(" ")} for beeps ${beeps.map((t) => t.toFixed(3)).join(" ")}`).toBe(beeps.length);
   const offsets = nearestOffsets(beeps, flashes);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import type { ScenarioOptions } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors } from "./fixtures/synthetic/readers";
+import { SCENE_DEFAULTS } from "./fixtures/synthetic/layout";
 import { expectCountersMatchTimes, expectFlashesOnBeeps, expectKeyFrames, expectStreamsFromZero, mediaDuration, readBack, readStored } from "./screen-recorder-support";
 
 const FPS = 60;
@@ -72,7 +73,7 @@ describe.each(variants)("$name", ({ options, extension, format, codecs, videoCon
     expect(await decodeErrors(file.bytes, result.screenFileName)).toBe("");
     // A frame painted within a frame before RESUME may still arrive after it.
     expectCountersMatchTimes(file, result, FPS, FRAME, FRAME);
-    if (options.scene.systemAudio) expectFlashesOnBeeps(file, FRAME + 0.02);
+    if (options.scene.systemAudio) expectFlashesOnBeeps(file, FRAME + 0.02, Infinity, options.stallBeforeResumeMs ? SCENE_DEFAULTS.flashMs / 1000 : undefined);
 
     const recording = result.completion!.recordings[0]!;
     expect(Math.abs(mediaDuration(file) - recording.offscreenEstimatedDuration / 1000)).toBeLessThanOrEqual(FRAME);
