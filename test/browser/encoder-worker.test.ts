@@ -148,8 +148,15 @@ describe("encoder worker", () => {
   it("never lets the encoder queue hold more than 9 frames while frames are pushed as fast as each Pull allows", async () => {
     const session = startEncoder();
     session.init(video("vp09.00.10.08", { width: 1280, height: 720, bitrate: 4_000_000 }));
+    // Pictures painted up front: painting in the loop could hold the page back long enough for
+    // the encoder to keep up, and then the limit would never be reached.
+    const pictures = Array.from({ length: 8 }, (_, i) => videoFrame(i, 1280, 720));
     const sizes: number[] = [];
-    for (let i = 0; i < 90; i++) sizes.push((await session.encode(videoFrame(i, 1280, 720))).queueSize);
+    for (let i = 0; i < 90; i++) {
+      const frame = new VideoFrame(pictures[i % pictures.length]!, { timestamp: Math.round((i * 1_000_000) / 30), duration: Math.round(1_000_000 / 30) });
+      sizes.push((await session.encode(frame)).queueSize);
+    }
+    for (const picture of pictures) picture.close();
     await session.flush();
     // The first frames pile up while the encoder starts, so the limit is reached and held.
     expect(Math.max(...sizes)).toBeGreaterThanOrEqual(8);
