@@ -4,7 +4,7 @@
  * behind a busy event loop). Timing the media by arrival would shift and squeeze it with the
  * page's load; these estimates follow the frames' own timestamps instead.
  */
-import type { AudioClock } from "./audio-clock";
+import type { AudioClock, AudioFrameCount } from "./audio-clock";
 import { createAudioClock } from "./audio-clock";
 
 /** Maps one track's frame timestamps onto the page clock. */
@@ -33,6 +33,11 @@ export function createCaptureClock(): CaptureClock {
       return timestampUs / 1000 + offsetMs;
     },
   };
+}
+
+/** The media time an audio frame covers, ms (0 for a frame without a sample rate). */
+export function audioFrameMs(frame: AudioFrameCount): number {
+  return frame.sampleRate > 0 ? (frame.numberOfFrames / frame.sampleRate) * 1000 : 0;
 }
 
 /** The least step between two encoded video frames, µs. */
@@ -89,7 +94,7 @@ export function createCapturedAudioClock(now: () => number = () => performance.n
       else waiters.push({ untilMs, callback });
     },
     onAudioFrame({ frame, systemTimestampMs }) {
-      frameMs = (frame.numberOfFrames / frame.sampleRate) * 1000;
+      frameMs = audioFrameMs(frame);
       const endUs = frame.timestamp + frameMs * 1000;
       capturedUntilMs = audioCapture.captureTime(endUs, systemTimestampMs);
       backlogMs = systemTimestampMs - capturedUntilMs;

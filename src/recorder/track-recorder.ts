@@ -18,7 +18,7 @@ import type { PauseClock } from "./pause-clock";
 import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, PooledWorker, WorkerPool } from "./worker-pool";
 import { deferred, type Deferred } from "./deferred";
-import { createCaptureClock } from "./capture-clock";
+import { audioFrameMs, createCaptureClock } from "./capture-clock";
 import type { CaptureClock } from "./capture-clock";
 
 export type { MediaFrame } from "./frame-reader";
@@ -436,21 +436,16 @@ function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
 export const RESUME_CAPTURE_WINDOW_MS = 500;
 
 /**
- * Whether a frame arriving at `t`, not paused, was captured before the latest resume: a busy page
- * hands over after RESUME the frames it could not take during the pause, and those show what the
- * user paused. Video is judged by its start, audio by its end, so that the audio frame astride
- * the resume is kept. Every frame feeds the track's capture clock, dropped ones too.
+ * Whether a frame that arrived at `t` was captured before the latest resume: a busy page hands
+ * over after RESUME the frames it could not take during the pause, and those show what the user
+ * paused. Video is judged by its start, audio by its end, so that the audio frame astride the
+ * resume is kept. Every frame feeds the track's capture clock, dropped ones too.
  */
 function capturedBeforeResume(recorder: RecorderState, track: TrackState, frame: MediaFrame, t: number): boolean {
-  const endUs = track.kind === "audio" ? frame.timestamp + audioFrameDurationUs(frame as AudioData) : frame.timestamp;
+  const endUs = track.kind === "audio" ? frame.timestamp + audioFrameMs(frame as AudioData) * 1000 : frame.timestamp;
   const capturedMs = track.captureClock.captureTime(endUs, t);
-  if (recorder.pauseClock.isPaused || t - recorder.resumedAtMs > RESUME_CAPTURE_WINDOW_MS) return false;
+  if (t - recorder.resumedAtMs > RESUME_CAPTURE_WINDOW_MS) return false;
   return track.kind === "audio" ? capturedMs <= recorder.resumedAtMs : capturedMs < recorder.resumedAtMs;
-}
-
-function audioFrameDurationUs(frame: AudioData): number {
-  if (frame.sampleRate > 0 && Number.isFinite(frame.numberOfFrames)) return (frame.numberOfFrames / frame.sampleRate) * 1_000_000;
-  return Number.isFinite(frame.duration) ? frame.duration : 0;
 }
 
 /** Shifts a passing video frame by the paused time (or rewrites it) and keeps timestamps from decreasing. */
@@ -483,6 +478,7 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
           }
           const t = recorder.platform.now();
           track.firstSeenMs ??= t;
+          // Asked first, so that the capture clock sees every frame.
           const capturedInPause = capturedBeforeResume(recorder, track, frame, t);
           if (recorder.pauseClock.isPaused || capturedInPause || (track.kind === "video" && !othersStreamed(recorder, track))) {
             release(track, frame);
