@@ -68,7 +68,8 @@ describe.each(variants)("$name", ({ options, extension, format, codecs, videoCon
     const file = await readBack(result.screenFileName, FPS, result.schedule);
     expect(String(file.report.format.format_name)).toMatch(format);
     expect(file.report.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(codecs);
-    expectStreamsFromZero(file, 0.15);
+    // A page that is busy takes no picture meanwhile: the picture may have a gap as long as the stall.
+    expectStreamsFromZero(file, 0.15 + (options.stallBeforeResumeMs ?? 0) / 1000);
     expectKeyFrames(file, FPS, 1);
     expect(await decodeErrors(file.bytes, result.screenFileName)).toBe("");
     // A frame painted within a frame before RESUME may still arrive after it.
