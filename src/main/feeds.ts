@@ -21,6 +21,7 @@ import {
   type ScreenInfo,
 } from "../shared/records";
 import type { ActiveWindowQuery, CursorProbe, HookMouseEvent, InputHook, Shell, ShellTimers } from "./platform/shell";
+import type { RecorderPushListener } from "../shared/main-contract";
 import type { MainState } from "./state";
 
 export { createNavEvent };
@@ -38,12 +39,7 @@ export const ACTIVE_WINDOW_QUERY_TIMEOUT_MS = 1000;
 export const MAIN_MAX_RECORDED_SCALE = MAX_RECORDED_SCALE;
 
 /** The part of the recorder page's `RecorderListener` that the main process calls. */
-export interface RecorderListener {
-  pushMouseEvent(event: MouseEvent): void;
-  pushResizeEvent(event: ResizeEvent): void;
-  pushNavEvent(event: NavEvent): void;
-  shiftNavEvent(): void;
-}
+export type RecorderListener = RecorderPushListener;
 
 /** The client of a page's `RecorderListener`, as `init` makes it; no push is waited for. */
 export interface RecorderPushes {

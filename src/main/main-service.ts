@@ -3,54 +3,23 @@
  * display changes, the display-media grant and the machine identity.
  */
 import { randomUUID } from "node:crypto";
-import type { Size } from "../shared/geometry";
 import {
   buildDisplayList,
   getEntireScreenWindow,
   getPartialScreenInfo,
-  type PartialScreenInfo,
   type ScreenSource,
 } from "../shared/records";
 import { StorageKey } from "../shared/storage-key";
 import type { RpcEndpoint } from "../messaging/rpc";
+import type { MainService as MainServiceContract, SendResizeEventArg } from "../shared/main-contract";
 import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
 import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
 import type { DisplayMediaGrant, DisplayMediaRequest } from "./platform/shell";
 
-/** The argument of `sendResizeEvent`. */
-export interface SendResizeEventArg {
-  /** The display size of the first screen frame; absent clears the stored size. */
-  downScaledDisplayStreamSize?: Size | undefined;
-  /** True: report the whole selected screen; false: the last active window (or the screen when none was seen). */
-  setMainScreenInfo: boolean;
-}
+export type { SendResizeEventArg } from "../shared/main-contract";
 
-/**
- * The operations the main process serves on every port it hands out. Each takes one argument and
- * the endpoint the call arrived on; a failure makes the caller's call fail with the same message.
- */
-export interface MainService {
-  /** Binds the mouse, resize and navigation feeds to the calling page, ending an earlier caller's. */
-  init(arg: unknown, endpoint: RpcEndpoint): Promise<void>;
-  /** The machine identity; falls back to a stored, or else new, id under "account-id". */
-  getMachineId(): Promise<string>;
-  /** Hides the recorder window; nothing when there is none. */
-  hideRecorder(): Promise<void>;
-  /** Minimises the recorder window; nothing when there is none. */
-  minimizeRecorder(): Promise<void>;
-  /** The screens that can be captured, with thumbnails fitted inside 500×500. */
-  getScreenSources(): Promise<ScreenSource[]>;
-  /** Keeps the record as the selected screen and answers it back. Throws on a malformed record. */
-  selectScreenSource(source: unknown): Promise<{ selectedScreenSource: ScreenSource }>;
-  /** The screen info of the whole selected screen. Throws "Could not get entire screen as win" before a selection. */
-  getFullscreenPartialScreenInfo(): Promise<PartialScreenInfo>;
-  /** Stores the stream size and pushes the resize event of the chosen window before answering. */
-  sendResizeEvent(arg: SendResizeEventArg | undefined): Promise<void>;
-  /** Runs the waiting start hook, then hides the recorder window. */
-  beforeStart(): Promise<void>;
-  /** Minimises the recorder window. */
-  afterStart(): Promise<void>;
-}
+/** The main service as the main process serves it: each operation also gets the endpoint the call arrived on. */
+export type MainService = MainServiceContract<RpcEndpoint>;
 
 /** What the main service needs beyond the feeds' context. */
 export interface ServiceContext extends FeedContext {
@@ -176,7 +145,8 @@ export function createMainService(context: ServiceContext): MainService {
       return result;
     },
 
-    async selectScreenSource(source) {
+    // The record comes from a page: checked, not trusted.
+    async selectScreenSource(source: unknown) {
       const fault = screenSourceFault(source);
       if (fault) throw new TypeError(`selectScreenSource needs a screen source record from getScreenSources, but ${fault}.`);
       state.selectedScreenSource = source as ScreenSource;
@@ -189,7 +159,7 @@ export function createMainService(context: ServiceContext): MainService {
       return getPartialScreenInfo(window, state, shell);
     },
 
-    async sendResizeEvent(arg) {
+    async sendResizeEvent(arg: SendResizeEventArg | undefined) {
       state.downScaledDisplayStreamSize = isRecord(arg) ? (arg.downScaledDisplayStreamSize ?? undefined) : undefined;
       const window = arg?.setMainScreenInfo || !state.lastActiveWindow ? getEntireScreenWindow(state, shell) : state.lastActiveWindow;
       if (!window) throw new Error("sendResizeEvent failed. win is undefined");

@@ -5,35 +5,9 @@
  */
 import { getMainEndpoint } from "../messaging/main-endpoint";
 import type { RpcClient, RpcEndpoint } from "../messaging/rpc";
-import type { PartialScreenInfo, ScreenSource, Size } from "../shared/records";
+import type { MainService } from "../shared/main-contract";
 
-/** The argument of `sendResizeEvent`. */
-export interface SendResizeEventArg {
-  downScaledDisplayStreamSize: Size;
-  setMainScreenInfo: boolean;
-}
-
-/** The main process's operations as the pages call them over their port. */
-export interface MainService {
-  /** Binds the main process's mouse, resize and navigation pushes to the calling page. */
-  init(): Promise<void>;
-  /** The machine identity. */
-  getMachineId(): Promise<string>;
-  hideRecorder(): Promise<void>;
-  minimizeRecorder(): Promise<void>;
-  /** The capturable screens, with thumbnails fitted inside 500×500. */
-  getScreenSources(): Promise<ScreenSource[]>;
-  /** Keeps the record as the selected screen and answers it back. */
-  selectScreenSource(source: ScreenSource): Promise<{ selectedScreenSource: ScreenSource }>;
-  /** Screen info of the whole selected screen; fails with "Could not get entire screen as win" before a selection. */
-  getFullscreenPartialScreenInfo(): Promise<PartialScreenInfo>;
-  /** Stores the stream size and pushes the resize event of the chosen window before answering. */
-  sendResizeEvent(arg: SendResizeEventArg): Promise<void>;
-  /** Starts the feeds of a recording, then hides the recorder window. */
-  beforeStart(): Promise<void>;
-  /** Minimises the recorder window. */
-  afterStart(): Promise<void>;
-}
+export type { MainService, SendResizeEventArg } from "../shared/main-contract";
 
 /** The page's client of the main service. */
 export type MainClient = RpcClient<MainService>;

@@ -8,7 +8,7 @@ import type { RpcEndpoint } from "../../messaging/rpc";
 import { createWindowEndpoint } from "../../messaging/window";
 import type { ScreenSource } from "../../shared/records";
 import { mainClient as pageMainClient } from "../main-client";
-import type { MainService } from "../main-client";
+import type { MainServiceCalls } from "../../shared/main-contract";
 
 /** How often the list is asked for again, whether or not the previous request was answered. */
 export const SCREEN_SOURCES_REFRESH_MS = 500;
@@ -21,7 +21,7 @@ export interface ScreenPickerRecorder {
 /** What the picker depends on; every entry has a default. */
 export interface ScreenPickerOptions {
   /** The main service's `getScreenSources`: the page's own client by default. */
-  mainClient?: Pick<MainService, "getScreenSources">;
+  mainClient?: Pick<MainServiceCalls, "getScreenSources">;
   /** The recorder bar's listener: a client on the window that opened the picker by default. */
   recorder?: ScreenPickerRecorder;
   /** The window that opened the picker; `window.opener` by default. */

@@ -9,11 +9,11 @@ import type { ComputedRef, Ref, ShallowRef } from "vue";
 import type { RpcEndpoint } from "../../messaging/rpc";
 import type { CompletionPayload, Timeline } from "../../recorder/recording-records";
 import type { ScreenRecorder, ScreenRecorderOptions } from "../../recorder/screen-recorder";
-import type { MouseEvent as MouseRecord, NavEvent, PartialScreenInfo, ResizeEvent, ScreenSource } from "../../shared/records";
+import type { PartialScreenInfo, ScreenSource } from "../../shared/records";
 import type { ChildWindow } from "../child-window";
 import { FAVICON_BASE_URL, LIBAV_BASE_URL, VERSION } from "../constants";
 import { EDITOR_URL, recordingEditorUrl } from "../frame/addresses";
-import type { MainService } from "../main-client";
+import type { MainServiceCalls, RecorderListener } from "../../shared/main-contract";
 import type { CreateStartRecordingArgs, StartAction } from "../state/start-recording";
 import type { CaptureScreen } from "./desktop-capture";
 
@@ -26,22 +26,10 @@ export const SCREEN_PICKER_URL = "#/select-screen";
 export const SCREEN_PICKER_NAME = "SelectScreen";
 export const SCREEN_PICKER_FEATURES = "width=1000,height=600";
 
-/** What the recorder page serves to the main process and to every window it opens. No operation returns a value. */
-export interface RecorderListener {
-  /** Selects and captures that screen. */
-  selectSource(source: ScreenSource): Promise<void>;
-  /** Appends the event, stamped, to the timeline's `mouseEvents`. */
-  pushMouseEvent(event: MouseRecord): void;
-  /** Makes the event the pending and the latest screen info, then appends it, stamped, to `resizeEvents`. */
-  pushResizeEvent(event: ResizeEvent): void;
-  /** Appends the event, stamped, to `navEvents`. */
-  pushNavEvent(event: NavEvent): void;
-  /** Removes the first entry of `navEvents`; nothing when there is none. */
-  shiftNavEvent(): void;
-}
+export type { RecorderListener } from "../../shared/main-contract";
 
 /** The main service's operations that the recorder page calls (the page's client, or a stand-in). */
-export type RecorderMainClient = { [K in "init" | "selectScreenSource" | "getFullscreenPartialScreenInfo" | "sendResizeEvent" | "beforeStart" | "afterStart" | "minimizeRecorder"]: MainService[K] };
+export type RecorderMainClient = Pick<MainServiceCalls, "init" | "selectScreenSource" | "getFullscreenPartialScreenInfo" | "sendResizeEvent" | "beforeStart" | "afterStart" | "minimizeRecorder">;
 
 /** The recording engine's page-wide parts that the recorder page uses. */
 export interface RecorderEngine {

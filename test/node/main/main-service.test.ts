@@ -4,6 +4,7 @@ import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
 import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import { makeDisplay } from "../../../src/main/platform/memory-shell";
 import type { DisplayMediaRequest } from "../../../src/main/platform/shell";
+import type { ScreenSource } from "../../../src/shared/records";
 import { INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
 
 /** An endpoint whose client records the pushes it is asked to make. */
@@ -71,7 +72,7 @@ describe("screen selection and screen info", () => {
   ])("selectScreenSource refuses %s and keeps the earlier selection", async (_label, arg, fault) => {
     const { main } = await startReady();
     await main.service.selectScreenSource(valid);
-    await expect(main.service.selectScreenSource(arg)).rejects.toThrow(
+    await expect(main.service.selectScreenSource(arg as ScreenSource)).rejects.toThrow(
       `selectScreenSource needs a screen source record from getScreenSources, but ${fault}.`,
     );
     expect(main.state.selectedScreenSource).toBe(valid);
