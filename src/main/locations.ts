@@ -4,8 +4,8 @@
  * whether the build is packaged.
  */
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX } from "../shared/origins";
+import { isPagesIndex, PAGES_INDEX_URL } from "./pages-scheme";
 
 export { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX };
 
@@ -17,9 +17,9 @@ export interface AppLocations {
   APP_ROOT: string;
   /** The development server's address; undefined in a packaged build or when none is set. */
   DEV_SERVER_URL: string | undefined;
-  /** The packaged pages. */
+  /** The folder of the packaged pages, served on the pages' own scheme. */
   RENDERER_DIST: string;
-  /** The packaged index page, the entry page of every window when no development server is used. */
+  /** The packaged index page's address, the entry page of every window when no development server is used. */
   indexPage: string;
   /** Icons: the project's public folder with a development server, else the packaged pages. */
   iconFolder: string;
@@ -52,7 +52,7 @@ export function resolveLocations({ mainFolder, env, isPackaged }: LocationInputs
     APP_ROOT,
     DEV_SERVER_URL,
     RENDERER_DIST,
-    indexPage: join(RENDERER_DIST, "index.html"),
+    indexPage: PAGES_INDEX_URL,
     iconFolder: DEV_SERVER_URL ? join(APP_ROOT, "public") : RENDERER_DIST,
     bridgeScript: join(resolve(mainFolder), "preload", "index.cjs"),
     isDev: !isPackaged,
@@ -84,32 +84,13 @@ function hasUserInfo(url: URL): boolean {
 }
 
 /**
- * Whether a file address names exactly the packaged index page. Paths are compared after the URL
- * parser and the path module have both normalised them ("." and ".." segments, percent-escapes),
- * without case on Windows, whose file system ignores it.
- */
-function isIndexPageFile(url: URL, locations: AppLocations, platform: string): boolean {
-  if (url.protocol !== "file:") return false;
-  let path: string;
-  try {
-    path = fileURLToPath(url);
-  } catch {
-    // Encoded separators or a foreign host: not a path of ours.
-    return false;
-  }
-  const a = resolve(path);
-  const b = resolve(locations.indexPage);
-  return platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
-
-/**
  * Whether an address shows one of the system's own pages: the packaged index page (any query,
  * any hash), or, while a development server is used, any address of exactly its origin.
  */
-export function isSystemPageAddress(address: string, locations: AppLocations, platform: string): boolean {
+export function isSystemPageAddress(address: string, locations: AppLocations): boolean {
   const url = parseAddress(address);
   if (!url || hasUserInfo(url)) return false;
-  if (isIndexPageFile(url, locations, platform)) return true;
+  if (isPagesIndex(url)) return true;
   if (locations.DEV_SERVER_URL === undefined) return false;
   const dev = new URL(locations.DEV_SERVER_URL);
   return (url.protocol === "http:" || url.protocol === "https:") && url.origin === dev.origin;
@@ -148,13 +129,8 @@ export function isEditorHostAddress(address: string, isDev: boolean, editorOrigi
  * Whether a frame at this address may capture a display through the grant: a frame of the
  * system's own pages or of exactly the trusted editor origin.
  */
-export function isDisplayMediaFrameAddress(
-  address: string,
-  locations: AppLocations,
-  platform: string,
-  editorOrigin: string = EDITOR_ORIGIN,
-): boolean {
-  if (isSystemPageAddress(address, locations, platform)) return true;
+export function isDisplayMediaFrameAddress(address: string, locations: AppLocations, editorOrigin: string = EDITOR_ORIGIN): boolean {
+  if (isSystemPageAddress(address, locations)) return true;
   const url = parseAddress(address);
   if (!url || hasUserInfo(url) || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
   const trusted = trustedEditorOrigin(locations.isDev, editorOrigin);

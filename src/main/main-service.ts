@@ -14,6 +14,7 @@ import type { RpcEndpoint } from "../messaging/rpc";
 import type { MainService as MainServiceContract, SendResizeEventArg } from "../shared/main-contract";
 import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
 import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
+import { isPagesOrigin, PAGES_ORIGIN } from "./pages-scheme";
 import type { DisplayMediaGrant, DisplayMediaRequest } from "./platform/shell";
 
 export type { SendResizeEventArg } from "../shared/main-contract";
@@ -44,13 +45,15 @@ export function refreshDisplays(context: FeedContext): void {
 export function decideDisplayMedia(context: ServiceContext, request: DisplayMediaRequest): DisplayMediaGrant | undefined {
   const { frameUrl, frameOrigin } = request;
   if (frameUrl === undefined) return undefined;
-  if (!isDisplayMediaFrameAddress(frameUrl, context.locations, context.shell.platform)) return undefined;
+  if (!isDisplayMediaFrameAddress(frameUrl, context.locations)) return undefined;
   const url = parseAddress(frameUrl);
   // A frame whose document came from a trusted address but runs under another origin (a
   // sandboxed frame, say) is not that origin.
   if (url && (url.protocol === "http:" || url.protocol === "https:") && frameOrigin !== undefined && frameOrigin !== url.origin) {
     return undefined;
   }
+  // The packaged index page inside a sandboxed frame runs under an opaque origin, not the pages'.
+  if (url && isPagesOrigin(url) && frameOrigin !== PAGES_ORIGIN) return undefined;
   const source = context.state.selectedScreenSource;
   if (!source) return undefined;
   return { video: { id: source.id, name: source.name }, audio: "loopback" };

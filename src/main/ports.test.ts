@@ -29,8 +29,8 @@ function wrap(raw: NodePort): WrappedPort {
   } as WrappedPort;
 }
 
-const SYSTEM_PAGE = "file:///opt/veltrapix/dist/index.html#/";
-const isSystemPage = (address: string) => address.startsWith("file:///opt/veltrapix/dist/index.html");
+const SYSTEM_PAGE = "veltrapix://app/index.html#/";
+const isSystemPage = (address: string) => address.startsWith("veltrapix://app/index.html");
 
 const opened: NodePort[] = [];
 const endpoints: RpcEndpoint[] = [];

@@ -11,6 +11,7 @@ import {
   type FeedContext,
 } from "./feeds";
 import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations } from "./locations";
+import { PAGES_SCHEME, resolvePagesFile } from "./pages-scheme";
 import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
 import type { Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
 import { servePortRequests } from "./ports";
@@ -120,8 +121,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
       bridgeScript: locations.bridgeScript,
     });
     if (!locations.isDev) window.setContentProtection(true);
-    const loading = locations.DEV_SERVER_URL ? window.loadURL(locations.DEV_SERVER_URL) : window.loadFile(locations.indexPage);
-    loading.catch(logFailure("Loading the recorder page"));
+    window.loadURL(locations.DEV_SERVER_URL ?? locations.indexPage).catch(logFailure("Loading the recorder page"));
     window.onClose(() => shell.quit());
     state.recorderWindow = window;
     return window;
@@ -217,12 +217,14 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     });
     // 7–10
     applyEngineSwitches();
+    shell.registerPagesScheme(PAGES_SCHEME);
     migrateOldDataFolder();
+    readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
     readySteps.push(startCaptureServices);
     // 11
     servePortRequests(shell.ipc, {
-      isSystemPage: (address: string) => isSystemPageAddress(address, locations, shell.platform),
+      isSystemPage: (address: string) => isSystemPageAddress(address, locations),
       onEndpoint: (endpoint) => {
         endpoint.createListener(service);
       },

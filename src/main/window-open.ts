@@ -47,8 +47,8 @@ function featureSize(features: Map<string, string>, name: string, fallback: numb
 
 /** Whether the address opens as a window of the system. */
 function isSystemWindowAddress(address: string, context: WindowOpenContext): boolean {
-  const { locations, platform } = context;
-  if (isSystemPageAddress(address, locations, platform)) return true;
+  const { locations } = context;
+  if (isSystemPageAddress(address, locations)) return true;
   const url = parseAddress(address);
   if (!url) return false;
   return url.hash.startsWith(IFRAME_ROUTE_PREFIX) && isEditorHostAddress(address, locations.isDev, context.editorOrigin);

@@ -13,7 +13,9 @@ import {
   ipcMain,
   MessageChannelMain,
   nativeTheme,
+  net,
   powerSaveBlocker,
+  protocol,
   screen,
   session,
   shell as electronShell,
@@ -96,9 +98,6 @@ class ElectronWindow implements ShellWindow {
     return this.native.loadURL(address);
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.native.loadFile(path);
-  }
 
   hide(): void {
     this.native.hide();
@@ -296,6 +295,22 @@ export function createElectronShell(): Shell {
     appendSwitch(name, value) {
       if (value === undefined) app.commandLine.appendSwitch(name);
       else app.commandLine.appendSwitch(name, value);
+    },
+    registerPagesScheme(scheme) {
+      protocol.registerSchemesAsPrivileged([
+        { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
+      ]);
+    },
+    servePagesScheme(scheme, resolveFile) {
+      protocol.handle(scheme, async (request) => {
+        const file = resolveFile(request.url);
+        if (file === undefined) return new Response("Not found", { status: 404 });
+        try {
+          return await net.fetch(pathToFileURL(file).href);
+        } catch {
+          return new Response("Not found", { status: 404 });
+        }
+      });
     },
     getPath: (folder: DataFolder) => app.getPath(folder),
     setPath(folder: DataFolder, path: string) {

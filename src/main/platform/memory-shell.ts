@@ -109,10 +109,6 @@ export class MemoryWindow implements ShellWindow {
     this.loaded = address;
   }
 
-  async loadFile(path: string): Promise<void> {
-    this.log.push(`window.loadFile ${path}`);
-    this.loaded = path;
-  }
 
   hide(): void {
     this.log.push("window.hide");
@@ -260,6 +256,9 @@ export class MemoryShell implements Shell {
   /** What the machine-identifier query does. */
   machineIdQuery: () => Promise<string> = async () => "machine-1";
 
+  /** The handlers of the served page schemes, by scheme. */
+  readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
+  readonly #registeredSchemes = new Set<string>();
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
   readonly #accessibilityTrusted: boolean;
@@ -491,6 +490,30 @@ export class MemoryShell implements Shell {
     if (this.#ready) throw alreadyReady(`appendSwitch(${name})`);
     this.log.push(value === undefined ? `appendSwitch ${name}` : `appendSwitch ${name}=${value}`);
     this.switches.push([name, value]);
+  }
+
+  registerPagesScheme(scheme: string): void {
+    if (this.#ready) throw alreadyReady(`protocol.registerSchemesAsPrivileged(${scheme})`);
+    this.log.push(`registerPagesScheme ${scheme}`);
+    this.#registeredSchemes.add(scheme);
+  }
+
+  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void {
+    if (!this.#ready) throw notReady(`protocol.handle(${scheme})`);
+    // The platform only gives a registered scheme an origin of its own; an unregistered one is opaque.
+    if (!this.#registeredSchemes.has(scheme)) throw new Error(`The scheme ${scheme} was not registered as privileged before ready.`);
+    if (this.pagesSchemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
+    this.log.push(`servePagesScheme ${scheme}`);
+    this.pagesSchemes.set(scheme, resolveFile);
+  }
+
+  /**
+   * The file a page request on a served scheme is answered with, as the platform asks the
+   * handler; undefined for "not found" or a scheme nobody serves.
+   */
+  resolvePageRequest(address: string): string | undefined {
+    const scheme = address.slice(0, Math.max(0, address.indexOf(":")));
+    return this.pagesSchemes.get(scheme)?.(address);
   }
 
   getPath(folder: DataFolder): string {

@@ -67,10 +67,8 @@ export interface WindowSettings {
 
 /** A window of the application. */
 export interface ShellWindow {
-  /** Loads an address (http, https or file). Completes when the page has loaded. */
+  /** Loads an address (http, https or the pages' scheme). Completes when the page has loaded. */
   loadURL(address: string): Promise<void>;
-  /** Loads a local file by its path. Completes when the page has loaded. */
-  loadFile(path: string): Promise<void>;
   hide(): void;
   minimize(): void;
   restore(): void;
@@ -229,6 +227,16 @@ export interface Shell extends ScreenConversions {
   startPowerSaveBlocker(mode: PowerSaveMode): void;
   /** Before ready. */
   appendSwitch(name: string, value?: string): void;
+  /**
+   * Before ready: makes `scheme` a standard, secure scheme whose pages may use storage, workers,
+   * fetch and media streaming like those of an https origin.
+   */
+  registerPagesScheme(scheme: string): void;
+  /**
+   * After ready: answers every request on the registered `scheme` with the file `resolveFile`
+   * names for its address, or "not found" when it names none or the file does not exist.
+   */
+  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void;
   getPath(folder: DataFolder): string;
   /** Before ready. */
   setPath(folder: DataFolder, path: string): void;

@@ -6,8 +6,7 @@ import { startMainProcess, type MainProcess } from "../../../src/main/startup";
 import type { PlatformDisplay, ScreenSource } from "../../../src/shared/records";
 
 export const MAIN_FOLDER = "/opt/veltrapix/app/dist-electron";
-export const INDEX_PAGE = "/opt/veltrapix/app/dist/index.html";
-export const INDEX_URL = `file://${INDEX_PAGE}`;
+export const INDEX_URL = "veltrapix://app/index.html";
 
 /** Two side-by-side displays: a 1920×1080 primary and a 1366×768 one to its right. */
 export function twoDisplays(): PlatformDisplay[] {

@@ -198,13 +198,17 @@ describe("start and the recorder window", () => {
 describe("display-media grant", () => {
   const source = screenSourceOf(twoDisplays()[0]!);
   const granted = { video: { id: source.id, name: source.name }, audio: "loopback" };
-  const frame = (frameUrl: string | undefined, frameOrigin = frameUrl && frameUrl.startsWith("http") ? new URL(frameUrl).origin : frameUrl && "file://"): DisplayMediaRequest => ({
+  const originOf = (frameUrl: string): string =>
+    frameUrl.startsWith("http") ? new URL(frameUrl).origin : frameUrl.startsWith("veltrapix:") ? "veltrapix://app" : "file://";
+  const frame = (frameUrl: string | undefined, frameOrigin = frameUrl && originOf(frameUrl)): DisplayMediaRequest => ({
     frameUrl,
     frameOrigin,
   });
 
   it.each([
     ["the packaged recorder page", false, frame(`${INDEX_URL}#/`), true],
+    ["the packaged recorder page in a sandboxed frame", false, frame(`${INDEX_URL}#/`, "null"), false],
+    ["the built index page as a file", false, frame("file:///opt/veltrapix/app/dist/index.html#/"), false],
     ["the editor website", false, frame("https://app.veltrapix.com/editor?v=1"), true],
     ["a sandboxed frame of the editor website", false, frame("https://app.veltrapix.com/editor", "null"), false],
     ["a request without a frame", false, frame(undefined), false],

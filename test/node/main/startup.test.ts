@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexedDbFolderName } from "../../../src/main/startup";
 import { EDITOR_ORIGIN } from "../../../src/shared/origins";
-import { INDEX_PAGE, INDEX_URL, startOn, startReady } from "./fixtures";
+import { INDEX_URL, startOn, startReady } from "./fixtures";
 
 const SWITCHES = [
   "appendSwitch disable-background-timer-throttling",
@@ -29,6 +29,7 @@ describe("load and ready sequences", () => {
       "requestSingleInstanceLock",
       ...EVENTS,
       ...SWITCHES,
+      "registerPagesScheme veltrapix",
       "ipc.onRequestPort",
       "loadCursorProbe",
       "loadInputHook",
@@ -40,11 +41,12 @@ describe("load and ready sequences", () => {
     shell.log.length = 0;
     await shell.emitReady();
     expect(shell.log).toEqual([
+      "servePagesScheme veltrapix",
       "setThemeSource light",
       "createWindow",
       "window.removeMenu",
       "window.setContentProtection true",
-      `window.loadFile ${INDEX_PAGE}`,
+      `window.loadURL ${INDEX_URL}`,
       "setDisplayMediaRequestHandler",
       "getAllDisplays",
       "on display-changes",
@@ -67,7 +69,7 @@ describe("load and ready sequences", () => {
     expect(shell.log.at(-1)).toBe("loadActiveWindowQuery unpacked=true");
     shell.log.length = 0;
     await shell.emitReady();
-    expect(shell.log.slice(0, 3)).toEqual(["updater.checkForUpdatesAndNotify", "setThemeSource light", "createWindow"]);
+    expect(shell.log.slice(0, 4)).toEqual(["updater.checkForUpdatesAndNotify", "servePagesScheme veltrapix", "setThemeSource light", "createWindow"]);
   });
 
   it("exits with code 0 on macOS without accessibility trust, before anything else", async () => {
@@ -96,7 +98,7 @@ describe("load and ready sequences", () => {
       backgroundThrottling: false,
       bridgeScript: "/opt/veltrapix/app/dist-electron/preload/index.cjs",
     });
-    expect(packaged.shell.windows[0]).toMatchObject({ contentProtection: true, menuRemoved: true, loaded: INDEX_PAGE });
+    expect(packaged.shell.windows[0]).toMatchObject({ contentProtection: true, menuRemoved: true, loaded: INDEX_URL });
     expect(packaged.shell.themeSource).toBe("light");
 
     // Development: resizable, unprotected, menus kept, the development server loaded, icons from public.
@@ -106,7 +108,7 @@ describe("load and ready sequences", () => {
 
   it("ignores DEV_SERVER_URL in a packaged build", async () => {
     const { shell } = await startReady({ env: { DEV_SERVER_URL: "https://attacker.example/" } });
-    expect(shell.windows[0]?.loaded).toBe(INDEX_PAGE);
+    expect(shell.windows[0]?.loaded).toBe(INDEX_URL);
     const decision = shell.pages[0]?.requestWindow("https://attacker.example/#/select-screen");
     expect(decision).toEqual({ action: "deny" });
   });

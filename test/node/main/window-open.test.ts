@@ -4,7 +4,7 @@ import { handleWindowOpen, parseWindowFeatures } from "../../../src/main/window-
 import type { Rect } from "../../../src/shared/geometry";
 
 const MAIN_FOLDER = "/opt/veltrapix/app/dist-electron";
-const INDEX = "file:///opt/veltrapix/app/dist/index.html";
+const INDEX = "veltrapix://app/index.html";
 const FULL_HD_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SMALL_WORK_AREA: Rect = { x: 1920, y: 0, width: 1366, height: 728 };
 
@@ -53,13 +53,15 @@ const cases: [label: string, build: Build, address: string, features: string, ex
   ["zero and negative sizes", "packaged", `${INDEX}#/select-screen`, "width=0,height=-5", window(1800, 900)],
   ["empty values", "packaged", `${INDEX}#/select-screen`, "width=,height=", window(1800, 900)],
   ["infinite size", "packaged", `${INDEX}#/select-screen`, "width=Infinity,height=1e3", window(1800, 1000)],
-  // Packaged index page as a normalised path
-  ["dot segments back into dist", "packaged", "file:///opt/veltrapix/app/dist/../dist/./index.html#/select-screen", "", window(1800, 900)],
-  ["escaped dot segments", "packaged", "file:///opt/veltrapix/app/dist/%2e%2e/dist/index.html#/select-screen", "", window(1800, 900)],
-  ["dot segments out of dist", "packaged", "file:///opt/veltrapix/app/dist/index.html/../../secret/index.html", "", nowhere],
-  ["escaped separator", "packaged", "file:///opt/veltrapix/app/dist%2Findex.html", "", nowhere],
-  ["another packaged file", "packaged", "file:///opt/veltrapix/app/dist/other.html#/iframe/editor", "", nowhere],
-  ["a file on another host", "packaged", "file://evil.example/opt/veltrapix/app/dist/index.html", "", nowhere],
+  // The packaged index page is an address of the pages' own origin; files are never pages of the system
+  ["dot segments back to the index page", "packaged", "veltrapix://app/assets/../index.html#/select-screen", "", window(1800, 900)],
+  ["the index page followed by a slash", "packaged", "veltrapix://app/index.html/", "", nowhere],
+  ["another page of the pages' origin", "packaged", "veltrapix://app/other.html#/iframe/editor", "", nowhere],
+  ["the pages' scheme on another host", "packaged", "veltrapix://evil/index.html#/select-screen", "", nowhere],
+  ["the pages' scheme with userinfo", "packaged", "veltrapix://user@app/index.html#/select-screen", "", nowhere],
+  ["the pages' scheme with a port", "packaged", "veltrapix://app:8080/index.html#/select-screen", "", nowhere],
+  ["the built index page as a file", "packaged", "file:///opt/veltrapix/app/dist/index.html#/select-screen", "", nowhere],
+  ["the built index page as a file with a slash", "packaged", "file:///opt/veltrapix/app/dist/index.html/", "", nowhere],
   ["a system file", "packaged", "file:///etc/passwd", "", nowhere],
   // The editor website: https, exactly its origin, with the frame route
   ["editor website frame route", "packaged", "https://app.veltrapix.com/#/iframe/editor", "", window(1800, 900, true)],
