@@ -19,6 +19,18 @@ export default defineConfig({
         },
       },
       {
+        // The whole system: the main process here in Node, the pages in Chromium through Playwright.
+        define: { __EDITOR_ORIGIN__: JSON.stringify("https://editor.veltrapix.test") },
+        test: {
+          name: "system",
+          environment: "node",
+          include: ["test/system/**/*.test.ts"],
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
+          fileParallelism: false,
+        },
+      },
+      {
         plugins: [vue()],
         worker: { format: "es" },
         optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },

@@ -4,7 +4,6 @@
  */
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import {
   app,
@@ -33,6 +32,7 @@ import machineIdPackage from "node-machine-id";
 import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
 import type { Point, Rect } from "../../shared/geometry";
 import type { MainIpc, MainMessagePort } from "../ports";
+import { realTimers } from "./real-timers";
 import type {
   ActiveWindowAnswer,
   ActiveWindowQuery,
@@ -43,9 +43,7 @@ import type {
   Shell,
   ShellCaptureSource,
   ShellPage,
-  ShellTimers,
   ShellWindow,
-  TimerHandle,
   Updater,
   WindowSettings,
 } from "./shell";
@@ -148,12 +146,6 @@ class ElectronPage implements ShellPage {
     });
   }
 }
-
-const realTimers: ShellTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-  now: () => performance.now(),
-};
 
 /** A frame's property, or undefined when the frame has gone (Electron then throws on access). */
 function frameField<T>(read: () => T): T | undefined {

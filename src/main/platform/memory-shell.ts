@@ -24,6 +24,7 @@ import type {
   PowerSaveMode,
   SettingsStore,
   Shell,
+  ShellTimers,
   ShellCaptureSource,
   ShellPage,
   ShellWindow,
@@ -35,7 +36,9 @@ import type {
 import { MemoryIpc } from "./memory-ipc";
 
 /** How the stand-in starts out. */
-export interface MemoryShellOptions {
+export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
+  /** The timers the main process gets; manual ones, advanced by the test, unless given. */
+  timers?: Timers;
   platform?: string;
   isPackaged?: boolean;
   env?: Record<string, string | undefined>;
@@ -217,13 +220,13 @@ export class MemoryInputHook implements InputHook {
 }
 
 /** The in-memory desktop shell. */
-export class MemoryShell implements Shell {
+export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements Shell {
   readonly platform: string;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly processId: number;
   readonly env: Record<string, string | undefined>;
-  readonly timers = new ManualTimers();
+  readonly timers: Timers;
   /** Every call the main process made, in order. */
   readonly log: string[] = [];
 
@@ -272,7 +275,9 @@ export class MemoryShell implements Shell {
   readonly #activate: (() => void)[] = [];
   readonly #displaysChanged: (() => void)[] = [];
 
-  constructor(options: MemoryShellOptions = {}) {
+  constructor(options: MemoryShellOptions<Timers> = {}) {
+    // Without timers of its own the shell is manual; `Timers` then defaults to ManualTimers.
+    this.timers = options.timers ?? (new ManualTimers() as unknown as Timers);
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? true;
     this.env = { ...options.env };
@@ -395,8 +400,30 @@ export class MemoryShell implements Shell {
   createWindow(settings: WindowSettings): MemoryWindow {
     if (!this.#ready) throw new Error("Cannot create BrowserWindow before app is ready");
     this.log.push("createWindow");
+    return this.#addWindow(settings);
+  }
+
+  /**
+   * A page asks to open a window at `url`, as `window.open` does: the page's window-open
+   * handler decides, and an allowed window is created by the platform with the handler's
+   * settings, its page and window announced like those the main process creates. Undefined when
+   * refused (or no handler is installed).
+   */
+  openWindowFromPage(opener: MemoryPage, url: string, features = ""): MemoryWindow | undefined {
+    const decision = opener.requestWindow(url, features);
+    if (decision?.action !== "allow") return undefined;
+    this.log.push(`window-open ${url}`);
+    return this.#addWindow(decision.window);
+  }
+
+  /** Makes the window object of a new window; a shell that shows real pages makes its own. */
+  protected makeWindow(settings: WindowSettings, page: MemoryPage): MemoryWindow {
+    return new MemoryWindow(settings, page, this.log);
+  }
+
+  #addWindow(settings: WindowSettings): MemoryWindow {
     const page = new MemoryPage();
-    const window = new MemoryWindow(settings, page, this.log);
+    const window = this.makeWindow(settings, page);
     this.pages.push(page);
     for (const listener of this.#pageCreated) listener(page);
     this.windows.push(window);

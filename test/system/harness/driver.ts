@@ -1,0 +1,131 @@
+// Driving the system as a person would: clicks on the recorder bar and in the picker, the mouse
+// and the active window moving meanwhile; and reading back what the editor got.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright";
+import type { EditorState, FileCopy } from "../editor/editor";
+import { DISPLAY, EDITOR_ORIGIN, SCREEN_SOURCE_ID, type System } from "./system";
+
+const STEP_MS = 30_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function barState(page: Page, state: "idle" | "recording" | "paused"): Promise<void> {
+  await page.locator(`.recorder-controls[data-state="${state}"]`).waitFor({ timeout: STEP_MS });
+}
+
+/** Opens the picker from the recorder bar and picks the one screen; waits until REC is enabled. */
+export async function pickScreen(system: System): Promise<void> {
+  const recorder = await system.recorderPage();
+  await recorder.locator('[data-button="rec"]').waitFor({ timeout: STEP_MS });
+  const opened = recorder.waitForEvent("popup", { timeout: STEP_MS });
+  await recorder.locator('[data-slot="screen"]').click();
+  const picker = await opened;
+  await picker.locator(`[data-source-id="${SCREEN_SOURCE_ID}"]`).click({ timeout: STEP_MS });
+  await recorder.locator('[data-button="rec"]:not([disabled])').waitFor({ timeout: STEP_MS });
+}
+
+/** Sets what the painted screen shows: a paused screen is magenta, so any frame of it in a file is paused content. */
+async function paint(recorder: Page, phase: "live" | "paused"): Promise<void> {
+  await recorder.evaluate((p) => {
+    (window as unknown as { __screen: { phase: string } }).__screen.phase = p;
+  }, phase);
+}
+
+/** What one recording left: the editor window that opened on it, and its id. */
+export interface Recorded {
+  id: string;
+  editorWindow: Page;
+}
+
+/**
+ * REC, some mouse moves and window changes, optionally PAUSE and RESUME, STOP; waits for the
+ * editor window opened on the new recording and for the recorder bar back at idle.
+ */
+export async function recordOnce(system: System, options: { pauseMs?: number; recordMs?: number } = {}): Promise<Recorded> {
+  const recorder = await system.recorderPage();
+  const recordMs = options.recordMs ?? 1500;
+  await recorder.locator('[data-button="rec"]').click();
+  await barState(recorder, "recording");
+
+  const hook = system.shell.inputHook;
+  for (let i = 0; i < 10; i++) {
+    hook.emit("mousemove", { x: 100 + i * 40, y: 200 + i * 10 });
+    await sleep(30);
+  }
+  hook.emit("mousedown", { x: 500, y: 300 });
+  hook.emit("mouseup", { x: 500, y: 300 });
+  system.activeWindow = {
+    title: "Quarterly report",
+    id: 4711,
+    bounds: { x: 200, y: 100, width: 1000, height: 700 },
+    owner: { name: "Office", processId: 9001, path: "/usr/bin/office" },
+    platform: "linux",
+  };
+  await sleep(recordMs / 2);
+  system.activeWindow = { ...system.activeWindow, bounds: { x: 240, y: 120, width: 1200, height: 800 } };
+  await sleep(recordMs / 2);
+
+  if (options.pauseMs) {
+    await recorder.locator('[data-button="pause"]').click();
+    await barState(recorder, "paused");
+    await paint(recorder, "paused");
+    await sleep(options.pauseMs);
+    await paint(recorder, "live");
+    await sleep(100);
+    await recorder.locator('[data-button="resume"]').click();
+    await barState(recorder, "recording");
+    await sleep(recordMs);
+  }
+
+  const editorOpened = recorder.waitForEvent("popup", { timeout: STEP_MS });
+  const reloaded = recorder.waitForEvent("load", { timeout: STEP_MS });
+  await recorder.locator('[data-button="stop"]').click();
+  const editorWindow = await editorOpened;
+  await reloaded;
+  await barState(recorder, "idle");
+  const id = new URL(editorWindow.url()).searchParams.get("v");
+  if (!id) throw new Error(`The editor window opened at ${editorWindow.url()}, without a recording id.`);
+  return { id, editorWindow };
+}
+
+/** The framed editor page of an editor window, once it has loaded its recording. */
+export async function editorFrame(window: Page): Promise<Frame> {
+  for (let waited = 0; waited < STEP_MS; waited += 100) {
+    const frame = window.frames().find((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`));
+    if (frame) {
+      await frame.waitForFunction(() => (window as unknown as { __editor?: EditorState }).__editor?.phase !== "starting", undefined, { timeout: STEP_MS });
+      return frame;
+    }
+    await sleep(100);
+  }
+  throw new Error(`No editor frame appeared in ${window.url()}.`);
+}
+
+/** What the editor got: its state without the functions. */
+export async function editorState(frame: Frame): Promise<Omit<EditorState, "file" | "call" | "askForMainPort">> {
+  return frame.evaluate(() => {
+    const { file: _file, call: _call, askForMainPort: _ask, ...rest } = (window as unknown as { __editor: EditorState }).__editor;
+    return rest;
+  });
+}
+
+export async function editorFile(frame: Frame, which: "screen" | "webcam"): Promise<FileCopy> {
+  return frame.evaluate((w) => (window as unknown as { __editor: EditorState }).__editor.file(w), which);
+}
+
+/** Writes the recording's files and timeline into `folder`; returns their paths. */
+export async function saveRecording(frame: Frame, folder: string): Promise<{ screen: string; webcam: string; timeline: string }> {
+  await mkdir(folder, { recursive: true });
+  const state = await editorState(frame);
+  const [screen, webcam] = await Promise.all([editorFile(frame, "screen"), editorFile(frame, "webcam")]);
+  const paths = { screen: join(folder, screen.name), webcam: join(folder, webcam.name), timeline: join(folder, `timeline-${String(state.recording?.id)}.json`) };
+  await writeFile(paths.screen, Buffer.from(screen.base64, "base64"));
+  await writeFile(paths.webcam, Buffer.from(webcam.base64, "base64"));
+  await writeFile(paths.timeline, JSON.stringify(state.recording?.timeline, null, 2));
+  return paths;
+}
+
+export { DISPLAY };

@@ -1,0 +1,129 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { editorFrame, editorState, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
+import { frameColours, isPausedPicture, probe, topLevelBoxes } from "./harness/media";
+import { EDITOR_ORIGIN, startSystem, type Layout, type System } from "./harness/system";
+import type { EditorState } from "./editor/editor";
+
+/** The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). */
+const FRAME_S = 0.02;
+
+describe.each<Layout>(["development", "packaged"])("the whole system, %s layout", (layout) => {
+  let system: System;
+  let folder: string;
+  let first: Recorded;
+  let latest: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), `veltrapix-system-${layout}-`));
+    system = await startSystem(layout);
+  });
+  afterAll(async () => {
+    await system?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("records a picked screen with a pause and opens exactly one editor window on it", async () => {
+    await pickScreen(system);
+    first = await recordOnce(system, { pauseMs: 1000 });
+
+    const calls = system.serviceCalls;
+    for (const name of ["init", "selectScreenSource", "getFullscreenPartialScreenInfo", "sendResizeEvent", "beforeStart", "afterStart"]) {
+      expect(calls, name).toContain(name);
+    }
+    expect(calls.indexOf("beforeStart")).toBeLessThan(calls.indexOf("afterStart"));
+    expect(system.shell.log).toEqual(expect.arrayContaining(["window.hide", "window.minimize"]));
+    // The reloaded bar bound the main process's pushes to itself again.
+    await expect.poll(() => calls.lastIndexOf("init"), { timeout: 10_000 }).toBeGreaterThan(calls.indexOf("afterStart"));
+
+    const editors = system.context.pages().filter((page) => page.url().includes("#/iframe/editor"));
+    expect(editors.map((page) => new URL(page.url()).search)).toEqual([`?v=${first.id}`]);
+    expect(new URL(first.editorWindow.url()).hash).toBe("#/iframe/editor");
+
+    const frame = await editorFrame(first.editorWindow);
+    expect(frame.url()).toBe(`${EDITOR_ORIGIN}/editor?v=${first.id}`);
+    const state = await editorState(frame);
+    expect(state.error).toBeUndefined();
+    expect(state.phase).toBe("loaded");
+    expect(state.libavBaseUrl).toBe(`${system.pagesOrigin}/libav`);
+    const recording = state.recording!;
+    expect(recording).toMatchObject({ id: first.id, hasMic: true, hasCam: true, version: "2.4.0" });
+
+    const timeline = recording.timeline as {
+      mouseEvents: { eventName: string }[];
+      resizeEvents: unknown[];
+      navEvents: { title: string }[];
+      pauseEvents: { eventName: string }[];
+      offscreenEstimatedDuration: number;
+    };
+    expect(timeline.mouseEvents.map((e) => e.eventName)).toEqual(expect.arrayContaining(["mousemove", "mousedown", "mouseup"]));
+    expect(timeline.resizeEvents.length).toBeGreaterThanOrEqual(2);
+    expect(timeline.navEvents[0]?.title).toContain("Quarterly report");
+    expect(timeline.pauseEvents.map((e) => e.eventName)).toEqual(["pause", "resume"]);
+
+    const files = await saveRecording(frame, join(folder, first.id));
+    const screen = await probe(files.screen);
+    const webcam = await probe(files.webcam);
+    expect(screen.streams.map((s) => s.codec_name).sort()).toEqual(["h264", "opus"]);
+    expect(webcam.streams.map((s) => s.codec_name).sort()).toEqual(["h264", "opus"]);
+    for (const path of [files.screen, files.webcam]) {
+      const boxes = await topLevelBoxes(path);
+      expect(boxes.slice(0, 2), path).toEqual(["ftyp", "moov"]);
+      expect(boxes, path).toContain("moof");
+    }
+    const storedS = timeline.offscreenEstimatedDuration / 1000;
+    const fileS = Number(screen.format.duration);
+    expect(Math.abs(fileS - storedS), `file ${fileS} s, stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + 1e-3);
+    const frames = await frameColours(files.screen);
+    expect(frames.filter(isPausedPicture).map((f) => f.time), "frames of the paused screen").toEqual([]);
+  });
+
+  it("keeps a second recording in the same profile beside the first: both listed, both load", async () => {
+    await pickScreen(system);
+    const second = await recordOnce(system);
+    expect(second.id).not.toBe(first.id);
+    const frame = await editorFrame(second.editorWindow);
+    const state = await editorState(frame);
+    expect(state.phase, state.error).toBe("loaded");
+    expect(state.recording?.id).toBe(second.id);
+    expect([...(state.ids ?? [])].sort()).toEqual([first.id, second.id].sort());
+    for (const id of [first.id, second.id]) {
+      const loaded = await frame.evaluate((v) => (window as unknown as { __editor: EditorState }).__editor.call(["getRecording"], v), id);
+      expect(loaded.error, id).toBeUndefined();
+      const payload = loaded.value as { recordings: { id: string; screen: Blob }[] };
+      expect(payload.recordings[0]?.id).toBe(id);
+    }
+    latest = second.id;
+  });
+
+  it("EDIT opens the editor window on the latest recording", async () => {
+    const recorder = await system.recorderPage();
+    const opened = recorder.waitForEvent("popup");
+    await recorder.locator('[data-button="edit"]').click();
+    const window = await opened;
+    expect(new URL(window.url()).hash).toBe("#/iframe/editor");
+    expect(new URL(window.url()).search).toBe("");
+    const state = await editorState(await editorFrame(window));
+    expect(state.phase, state.error).toBe("loaded");
+    expect(state.recording?.id).toBe(latest);
+  });
+
+  it("refuses a main-service port to a foreign page and to the editor frame", async () => {
+    const before = system.shell.portRequests.length;
+    const frame = await editorFrame(system.context.pages().find((page) => page.url().includes("#/iframe/editor"))!);
+    expect(await frame.evaluate(() => (window as unknown as { __editor: EditorState }).__editor.askForMainPort(2000))).toBe(false);
+
+    const foreign = await system.context.newPage();
+    await foreign.goto(`${EDITOR_ORIGIN}/elsewhere`);
+    await foreign.waitForFunction(() => (window as unknown as { __editor?: EditorState }).__editor !== undefined);
+    expect(await foreign.evaluate(() => (window as unknown as { __editor: EditorState }).__editor.askForMainPort(2000))).toBe(false);
+    await foreign.close();
+
+    // The foreign page's bridge did ask the main process, from the page's own address, and got nothing.
+    const foreignAsked = system.shell.portRequests.slice(before).filter((r) => r.frameUrl.startsWith(EDITOR_ORIGIN));
+    expect(foreignAsked.length).toBeGreaterThan(0);
+    expect(foreignAsked.filter((r) => r.answered)).toEqual([]);
+  });
+});
