@@ -4,6 +4,9 @@ import vue from "@vitejs/plugin-vue";
 import { mediaTools } from "./test/support/media-commands";
 import { locateChromium, TEST_CHROMIUM_ARGS } from "./scripts/browser-tools.mjs";
 
+/** The editor website's origin built into the whole-system run; the run maps its host to a loopback server. */
+const SYSTEM_RUN_DEFINE = { __EDITOR_ORIGIN__: JSON.stringify("https://editor.veltrapix.test") };
+
 export default defineConfig({
   test: {
     reporters: ["default", "json"],
@@ -20,7 +23,7 @@ export default defineConfig({
       },
       {
         // The whole system: the main process here in Node, the pages in Chromium through Playwright.
-        define: { __EDITOR_ORIGIN__: JSON.stringify("https://editor.veltrapix.test") },
+        define: SYSTEM_RUN_DEFINE,
         test: {
           name: "system",
           environment: "node",
@@ -29,6 +32,11 @@ export default defineConfig({
           hookTimeout: 300_000,
           fileParallelism: false,
         },
+      },
+      {
+        // `npm run demo`: one whole-system recording whose files stay.
+        define: SYSTEM_RUN_DEFINE,
+        test: { name: "demo", environment: "node", include: ["test/system/**/*.demo.ts"], testTimeout: 300_000, hookTimeout: 300_000 },
       },
       {
         plugins: [vue()],

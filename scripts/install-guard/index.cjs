@@ -5,11 +5,24 @@
 // tests, the demo and the build need no Electron binary; only `npm start` does.
 "use strict";
 
+/** npm shows an install step's output only when the step fails, so the notice goes to the terminal too. */
+function say(text) {
+  console.error(text);
+  try {
+    const fs = require("node:fs");
+    const tty = fs.openSync(process.platform === "win32" ? "CONOUT$" : "/dev/tty", "w");
+    fs.writeSync(tty, `${text}\n`);
+    fs.closeSync(tty);
+  } catch {
+    // noop: no terminal (CI); the notice stays in npm's log
+  }
+}
+
 if (process.env.npm_lifecycle_event === "postinstall" && process.env.npm_package_name === "electron") {
   const exit = process.exit.bind(process);
   process.exit = (code) => {
     if (code) {
-      console.error(
+      say(
         [
           "",
           "Electron's binary could not be downloaded (the reason is above); everything else is installed.",
