@@ -61,4 +61,10 @@ export default tseslint.config(
     files: ["src/main/**", "*.config.ts", "*.config.js", "scripts/**", "test/support/**"],
     languageOptions: { globals: { ...globals.node } },
   },
+  // CommonJS by necessity: Node preloads it into processes whose module kind it cannot know.
+  {
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { ...globals.node } },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
 );
