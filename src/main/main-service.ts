@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import {
   buildDisplayList,
+  type DisplayEntry,
   getEntireScreenWindow,
   getPartialScreenInfo,
   type ScreenSource,
@@ -15,7 +16,7 @@ import type { MainService as MainServiceContract, SendResizeEventArg } from "../
 import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
 import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
 import { isPagesOrigin, PAGES_ORIGIN } from "./pages-scheme";
-import type { DisplayMediaGrant, DisplayMediaRequest } from "./platform/shell";
+import type { DisplayMediaGrant, DisplayMediaRequest, ShellCaptureSource } from "./platform/shell";
 
 export type { SendResizeEventArg } from "../shared/main-contract";
 
@@ -90,6 +91,41 @@ function screenSourceFault(value: unknown): string | undefined {
   return undefined;
 }
 
+const SCREEN_INDEX = /^screen:(\d+):/;
+
+/**
+ * The display entry of each capture source, in the sources' order. A source that names its
+ * display gets that one, or none while the display list does not know it yet (the capture list
+ * can learn of a new screen before the display events arrive; it waits for the next listing).
+ * Linux, and Windows without its DirectX capturer, name no display: such a source gets the
+ * display at its screen index when that one is free, else the first display no other source
+ * has, so that a picker never comes up empty while screens exist.
+ */
+export function matchSourcesToDisplays(
+  sources: readonly ShellCaptureSource[],
+  displayList: readonly DisplayEntry[],
+): (DisplayEntry | undefined)[] {
+  const taken = new Set<DisplayEntry>();
+  const take = (entry: DisplayEntry | undefined): DisplayEntry | undefined => {
+    if (entry) taken.add(entry);
+    return entry;
+  };
+  const result = sources.map((source) =>
+    source.display_id === "" ? undefined : take(displayList.find((e) => String(e.display.id) === source.display_id)),
+  );
+  sources.forEach((source, i) => {
+    if (source.display_id !== "") return;
+    const index = SCREEN_INDEX.exec(source.id)?.[1];
+    const atIndex = index === undefined ? undefined : displayList[Number(index)];
+    if (atIndex && !taken.has(atIndex)) result[i] = take(atIndex);
+  });
+  sources.forEach((source, i) => {
+    if (source.display_id !== "" || result[i]) return;
+    result[i] = take(displayList.find((e) => !taken.has(e)));
+  });
+  return result;
+}
+
 /** The main service over the running process. */
 export function createMainService(context: ServiceContext): MainService {
   const { shell, state } = context;
@@ -130,21 +166,20 @@ export function createMainService(context: ServiceContext): MainService {
 
     async getScreenSources() {
       const sources = await shell.getCaptureSources({ types: ["screen"], thumbnailSize: THUMBNAIL_SIZE });
+      const entries = matchSourcesToDisplays(sources, state.displayList);
       const result: ScreenSource[] = [];
-      for (const source of sources) {
-        // The capture list can learn of a new screen before the display events reach us; such a
-        // screen waits for the next listing rather than travel without its display.
-        const entry = state.displayList.find((e) => String(e.display.id) === source.display_id);
-        if (!entry) continue;
+      sources.forEach((source, i) => {
+        const entry = entries[i];
+        if (!entry) return;
         result.push({
-          display_id: source.display_id,
+          display_id: source.display_id || String(entry.display.id),
           id: source.id,
           name: source.name,
           thumbnail: source.thumbnail,
           display: entry.display,
           bounds: { ...entry.bounds },
         });
-      }
+      });
       return result;
     },
 

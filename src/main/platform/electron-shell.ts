@@ -47,6 +47,7 @@ import type {
   Updater,
   WindowSettings,
 } from "./shell";
+import { createScreenConversions } from "./screen-conversions";
 
 type GetWindowsModule = typeof GetWindows;
 type UiohookModule = typeof Uiohook;
@@ -254,9 +255,14 @@ export function createElectronShell(): Shell {
       screen.on("display-removed", () => listener());
       screen.on("display-metrics-changed", () => listener());
     },
-    screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
-    screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
-    dipToScreenRect: (rect: Rect): Rect => screen.dipToScreenRect(null, rect),
+    ...createScreenConversions(process.platform, {
+      screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
+      dipToScreenPoint: (point: Point): Point => screen.dipToScreenPoint(point),
+      screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
+      dipToScreenRect: (rect: Rect): Rect => screen.dipToScreenRect(null, rect),
+      getDisplayNearestPoint: (point: Point): PlatformDisplay => screen.getDisplayNearestPoint(point),
+      getDisplayMatching: (rect: Rect): PlatformDisplay => screen.getDisplayMatching(rect),
+    }),
 
     async getCaptureSources(query): Promise<ShellCaptureSource[]> {
       const sources = await desktopCapturer.getSources({ types: [...query.types], thumbnailSize: query.thumbnailSize });

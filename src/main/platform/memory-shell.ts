@@ -34,6 +34,7 @@ import type {
   WindowSettings,
 } from "./shell";
 import { MemoryIpc } from "./memory-ipc";
+import { createScreenConversions, type NativeScreen, type ShellScreenConversions } from "./screen-conversions";
 
 /** How the stand-in starts out. */
 export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
@@ -47,8 +48,17 @@ export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
   /** Displays in the platform's order; the first is primary unless `primaryDisplayId` says otherwise. */
   displays?: PlatformDisplay[];
   primaryDisplayId?: number;
-  /** Screen pixels per DIP, used by the Windows conversions. */
+  /**
+   * Screen pixels per DIP on every display, in place of each display's own `scaleFactor`, for the
+   * conversions where screens are physical (Windows, Linux).
+   */
   screenScale?: number;
+  /**
+   * Each display's bounds in screen coordinates by display id; by default its DIP bounds scaled
+   * by its scale factor. Give them where scaled displays sit side by side, as the platform lays
+   * physical screens edge to edge while their DIP bounds differ.
+   */
+  screenBounds?: Record<number, Rect>;
   userData?: string;
   /** Whether another instance holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
@@ -85,6 +95,47 @@ function intersectionArea(a: Rect, b: Rect): number {
 
 function centreDistance(a: Rect, b: Rect): number {
   return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+}
+
+/** The candidate that most closely intersects the rectangle; the nearest by centres when none does. */
+function closest<T>(candidates: readonly T[], rect: Rect, boundsOf: (candidate: T) => Rect): T | undefined {
+  let best: T | undefined;
+  let bestArea = 0;
+  for (const candidate of candidates) {
+    const area = intersectionArea(rect, boundsOf(candidate));
+    if (area > bestArea) {
+      best = candidate;
+      bestArea = area;
+    }
+  }
+  if (best) return best;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const d = centreDistance(rect, boundsOf(candidate));
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/** The candidate whose bounds hold the point; the nearest one when none does. */
+function holding<T>(candidates: readonly T[], point: Point, boundsOf: (candidate: T) => Rect): T | undefined {
+  const inside = candidates.find((c) => {
+    const b = boundsOf(c);
+    return point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+  });
+  return inside ?? closest(candidates, { ...point, width: 0, height: 0 }, boundsOf);
+}
+
+function scaled(rect: Rect, s: number): Rect {
+  return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+}
+
+/** Electron leaves a conversion undefined on platforms that lack it; calling it throws. */
+function missingOn(platform: string, name: string): TypeError {
+  return new TypeError(`screen.${name} is not a function (not available on ${platform})`);
 }
 
 /** A window of the stand-in; its fields show what the main process did to it. */
@@ -245,7 +296,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   displays: PlatformDisplay[];
   primaryDisplayId: number;
-  screenScale: number;
+  screenScale: number | undefined;
   captureSources: ShellCaptureSource[] = [];
   /** Fails the next source listings with this error when set. */
   captureSourcesError: Error | undefined;
@@ -262,6 +313,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   /** The handlers of the served page schemes, by scheme. */
   readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
   readonly #registeredSchemes = new Set<string>();
+  readonly #screenBounds: Record<number, Rect>;
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
   readonly #accessibilityTrusted: boolean;
@@ -285,7 +337,9 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.resourcesPath = options.resourcesPath ?? "/opt/veltrapix/resources";
     this.displays = options.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     this.primaryDisplayId = options.primaryDisplayId ?? this.displays[0]?.id ?? -1;
-    this.screenScale = options.screenScale ?? 1;
+    this.screenScale = options.screenScale;
+    this.#conversions = createScreenConversions(this.platform, this.#native);
+    this.#screenBounds = { ...options.screenBounds };
     const userData = options.userData ?? "/nonexistent/config/Veltrapix";
     this.#paths = { userData, sessionData: userData };
     this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
@@ -450,28 +504,66 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   getDisplayMatching(rect: Rect): PlatformDisplay {
     this.#screen("getDisplayMatching");
-    let best: PlatformDisplay | undefined;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = intersectionArea(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (!best) {
-      let bestDistance = Infinity;
-      for (const display of this.displays) {
-        const d = centreDistance(rect, display.bounds);
-        if (d < bestDistance) {
-          best = display;
-          bestDistance = d;
-        }
-      }
-    }
+    const best = closest(this.displays, rect, (d) => d.bounds);
     if (!best) throw new Error("The stand-in has no display.");
     return { ...best };
   }
+
+  /** A display's bounds in screen coordinates. */
+  screenBoundsOf(display: PlatformDisplay): Rect {
+    return this.#screenBounds[display.id] ?? scaled(display.bounds, this.screenScale ?? display.scaleFactor);
+  }
+
+  /** The platform's screen module as the stand-in plays it: conversions only where Electron has them. */
+  readonly #native: NativeScreen = {
+    screenToDipPoint: (point) => {
+      this.#needs(["win32", "linux"], "screenToDipPoint");
+      const d = this.#nonEmpty(holding(this.displays, point, (x) => this.screenBoundsOf(x)));
+      return this.#toDip(d, point);
+    },
+    dipToScreenPoint: (point) => {
+      this.#needs(["win32", "linux"], "dipToScreenPoint");
+      const d = this.#nonEmpty(holding(this.displays, point, (x) => x.bounds));
+      return this.#toScreen(d, point);
+    },
+    screenToDipRect: (rect) => {
+      this.#needs(["win32"], "screenToDipRect");
+      const d = this.#nonEmpty(closest(this.displays, rect, (x) => this.screenBoundsOf(x)));
+      const s = this.screenBoundsOf(d).width / d.bounds.width;
+      return { ...this.#toDip(d, rect), width: rect.width / s, height: rect.height / s };
+    },
+    dipToScreenRect: (rect) => {
+      this.#needs(["win32"], "dipToScreenRect");
+      const d = this.#nonEmpty(closest(this.displays, rect, (x) => x.bounds));
+      const s = this.screenBoundsOf(d).width / d.bounds.width;
+      return { ...this.#toScreen(d, rect), width: rect.width * s, height: rect.height * s };
+    },
+    getDisplayNearestPoint: (point) => ({ ...this.#nonEmpty(holding(this.displays, point, (x) => x.bounds)) }),
+    getDisplayMatching: (rect) => this.getDisplayMatching(rect),
+  };
+
+  #needs(platforms: string[], name: string): void {
+    if (!platforms.includes(this.platform)) throw missingOn(this.platform, name);
+  }
+
+  #nonEmpty(display: PlatformDisplay | undefined): PlatformDisplay {
+    if (!display) throw new Error("The stand-in has no display.");
+    return display;
+  }
+
+  #toDip(display: PlatformDisplay, point: Point): Point {
+    const screen = this.screenBoundsOf(display);
+    const s = screen.width / display.bounds.width;
+    return { x: display.bounds.x + (point.x - screen.x) / s, y: display.bounds.y + (point.y - screen.y) / s };
+  }
+
+  #toScreen(display: PlatformDisplay, point: Point): Point {
+    const screen = this.screenBoundsOf(display);
+    const s = screen.width / display.bounds.width;
+    return { x: screen.x + (point.x - display.bounds.x) * s, y: screen.y + (point.y - display.bounds.y) * s };
+  }
+
+  readonly #conversions: ShellScreenConversions;
 
   onDisplaysChanged(listener: () => void): void {
     this.#screen("display events");
@@ -481,19 +573,17 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   screenToDipRect(rect: Rect): Rect {
     this.#screen("screenToDipRect");
-    const s = this.screenScale;
-    return { x: rect.x / s, y: rect.y / s, width: rect.width / s, height: rect.height / s };
+    return this.#conversions.screenToDipRect(rect);
   }
 
   screenToDipPoint(point: Point): Point {
     this.#screen("screenToDipPoint");
-    return { x: point.x / this.screenScale, y: point.y / this.screenScale };
+    return this.#conversions.screenToDipPoint(point);
   }
 
   dipToScreenRect(rect: Rect): Rect {
     this.#screen("dipToScreenRect");
-    const s = this.screenScale;
-    return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+    return this.#conversions.dipToScreenRect(rect);
   }
 
   async getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]> {

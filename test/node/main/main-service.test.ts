@@ -1,24 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecorderPushes } from "../../../src/main/feeds";
 import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
-import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import { makeDisplay } from "../../../src/main/platform/memory-shell";
 import type { DisplayMediaRequest } from "../../../src/main/platform/shell";
 import type { ScreenSource } from "../../../src/shared/records";
-import { INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
-
-/** An endpoint whose client records the pushes it is asked to make. */
-function fakeEndpoint() {
-  const calls: [string, unknown][] = [];
-  const client: RecorderPushes = {
-    pushMouseEvent: async (event) => void calls.push(["pushMouseEvent", event]),
-    pushResizeEvent: async (event) => void calls.push(["pushResizeEvent", event]),
-    pushNavEvent: async (event) => void calls.push(["pushNavEvent", event]),
-    shiftNavEvent: async () => void calls.push(["shiftNavEvent", undefined]),
-  };
-  const endpoint = { createClient: () => client } as unknown as RpcEndpoint;
-  return { endpoint, calls };
-}
+import { fakeEndpoint, INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -105,6 +90,25 @@ describe("screen selection and screen info", () => {
     const { shell, main } = await startReady();
     shell.captureSourcesError = new Error("Failed to get sources.");
     await expect(main.service.getScreenSources()).rejects.toThrow("Failed to get sources.");
+  });
+});
+
+describe("getScreenSources matches capture sources to displays", () => {
+  const source = (id: string, display_id: string) => ({ id, name: id, display_id, thumbnail: "data:image/png;base64,AAAA" });
+
+  it.each([
+    ["Linux: no display ids, by screen index", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Linux: screen indexes in another order", [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
+    ["Wayland: one portal source whose id is no index", [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
+    ["more sources than displays: the extra one waits", [source("screen:0:0", ""), source("screen:1:0", ""), source("screen:2:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Windows with display ids, one not known yet", [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
+    ["a named display keeps it; an unnamed one at the same index takes the free one", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
+  ])("%s", async (_label, sources, expected) => {
+    const { shell, main } = await startReady();
+    shell.captureSources = sources;
+    const listed = await main.service.getScreenSources();
+    expect(listed.map((s) => [s.id, s.display_id, s.display.id])).toEqual(expected);
+    for (const s of listed) expect(s.bounds.width).toBe(s.display.bounds.width);
   });
 });
 
