@@ -23,6 +23,7 @@ import {
   type IpcMainEvent,
   type MessagePortMain,
   type WebContents,
+  type WebFrameMain,
 } from "electron";
 import Store from "electron-store";
 import type * as GetWindows from "get-windows";
@@ -159,9 +160,10 @@ function frameField<T>(read: () => T): T | undefined {
 
 /**
  * The port handshake over ipcMain: "request-port" from any frame, with the sending frame's
- * address and whether it is its window's main frame; "port" to the window's main frame.
+ * address and whether it is its window's main frame; "port" to that same frame. The sender's
+ * web contents would post to whatever document its main frame shows by then.
  */
-function createElectronIpc(): MainIpc<WebContents> {
+function createElectronIpc(): MainIpc<WebFrameMain | null> {
   return {
     onRequestPort(listener) {
       const onRequest = (event: IpcMainEvent, id: unknown): void => {
@@ -170,7 +172,7 @@ function createElectronIpc(): MainIpc<WebContents> {
           id,
           frameUrl: (frame && frameField(() => frame.url)) || "",
           isMainFrame: frame !== null && frameField(() => frame.parent === null) === true,
-          window: event.sender,
+          frame,
         });
       };
       ipcMain.on(REQUEST_PORT_CHANNEL, onRequest);
@@ -178,8 +180,9 @@ function createElectronIpc(): MainIpc<WebContents> {
         ipcMain.off(REQUEST_PORT_CHANNEL, onRequest);
       };
     },
-    postPort(contents, id, port) {
-      contents.postMessage(PORT_CHANNEL, id, [port as unknown as MessagePortMain]);
+    postPort(frame, id, port) {
+      if (!frame) throw new Error("The frame that asked for a port has gone.");
+      frame.postMessage(PORT_CHANNEL, id, [port as unknown as MessagePortMain]);
     },
     createPortPair() {
       const { port1, port2 } = new MessageChannelMain();

@@ -301,5 +301,10 @@ describe("main process with recorder pages", () => {
     expect(shell.ipc.requestPort(`${INDEX_URL}#/`)).toBeDefined();
     expect(shell.ipc.requestPort("https://app.veltrapix.com/editor")).toBeUndefined();
     expect(shell.ipc.requestPort(`${INDEX_URL}#/`, { isMainFrame: false })).toBeUndefined();
+    // A recorder page that reloaded before its request was answered: the old document gets
+    // nothing (Electron throws for it) and nothing goes to the new one, which asks on its own.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const reloaded = { frameUrl: `${INDEX_URL}#/`, received: [], gone: true };
+    expect(shell.ipc.requestPort(`${INDEX_URL}#/`, { frame: reloaded })).toBeUndefined();
   });
 });
