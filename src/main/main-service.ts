@@ -38,31 +38,46 @@ export function refreshDisplays(context: FeedContext): void {
   state.primaryDisplayId = shell.getPrimaryDisplay().id;
 }
 
+/** The origin a frame at this address has unless something (a sandbox) made it opaque. */
+function ownOrigin(url: URL): string {
+  // The URL parser gives every scheme it does not know an opaque origin; the pages' is named.
+  return isPagesOrigin(url) ? PAGES_ORIGIN : url.origin;
+}
+
 /**
  * The grant's decision: requests from a frame of the system's own pages or of exactly the trusted
- * editor origin get the selected screen with loop-back system audio; a request without a frame,
- * from any other origin, or while no screen is selected gets nothing and fails.
+ * editor origin get the selected screen, with the system audio as loop-back when the page asked
+ * for audio on Windows (the only platform that has it; elsewhere it would be a silent track). A
+ * request without a frame, from any other origin, from a frame whose origin is not its address's
+ * own (a sandboxed frame runs under an opaque one), or while no screen is selected gets nothing.
  */
 export function decideDisplayMedia(context: ServiceContext, request: DisplayMediaRequest): DisplayMediaGrant | undefined {
   const { frameUrl, frameOrigin } = request;
-  if (frameUrl === undefined) return undefined;
+  if (frameUrl === undefined || frameOrigin === undefined) return undefined;
   if (!isDisplayMediaFrameAddress(frameUrl, context.locations)) return undefined;
   const url = parseAddress(frameUrl);
-  // A frame whose document came from a trusted address but runs under another origin (a
-  // sandboxed frame, say) is not that origin.
-  if (url && (url.protocol === "http:" || url.protocol === "https:") && frameOrigin !== undefined && frameOrigin !== url.origin) {
-    return undefined;
-  }
-  // The packaged index page inside a sandboxed frame runs under an opaque origin, not the pages'.
-  if (url && isPagesOrigin(url) && frameOrigin !== PAGES_ORIGIN) return undefined;
+  if (!url || frameOrigin !== ownOrigin(url)) return undefined;
   const source = context.state.selectedScreenSource;
   if (!source) return undefined;
-  return { video: { id: source.id, name: source.name }, audio: "loopback" };
+  const video = { id: source.id, name: source.name };
+  return request.audioRequested && context.shell.platform === "win32" ? { video, audio: "loopback" } : { video };
 }
 
-/** Installs the display-media grant for every page. */
+/** Installs the display-media grant for every page; a refusal or a failure never throws out of the platform's callback. */
 export function installDisplayMediaGrant(context: ServiceContext): void {
-  context.shell.setDisplayMediaRequestHandler((request) => decideDisplayMedia(context, request));
+  context.shell.setDisplayMediaRequestHandler((request, respond) => {
+    let grant: DisplayMediaGrant | undefined;
+    try {
+      grant = decideDisplayMedia(context, request);
+    } catch (error) {
+      console.error("Deciding a display-media request failed:", error);
+    }
+    try {
+      respond(grant ?? null);
+    } catch (error) {
+      console.error("Answering a display-media request failed:", error);
+    }
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -22,6 +22,7 @@ import {
   type BrowserWindowConstructorOptions,
   type IpcMainEvent,
   type MessagePortMain,
+  type Streams,
   type WebContents,
   type WebFrameMain,
 } from "electron";
@@ -280,11 +281,18 @@ export function createElectronShell(): Shell {
       session.defaultSession.setDisplayMediaRequestHandler(
         (request, callback) => {
           const frame = request.frame;
-          const grant = handler({
-            frameUrl: frame ? frameField(() => frame.url) : undefined,
-            frameOrigin: frame ? frameField(() => frame.origin) : undefined,
-          });
-          callback(grant ? { video: grant.video, audio: grant.audio } : {});
+          // Null is Electron's quiet refusal; an empty record throws "Video was requested, but no
+          // video stream was provided". The published type has no null, hence the widening.
+          const answer = callback as (streams: Streams | null) => void;
+          handler(
+            {
+              frameUrl: frame ? frameField(() => frame.url) : undefined,
+              frameOrigin: frame ? frameField(() => frame.origin) : undefined,
+              videoRequested: request.videoRequested,
+              audioRequested: request.audioRequested,
+            },
+            (grant) => answer(grant === null ? null : { video: grant.video, ...(grant.audio ? { audio: grant.audio } : {}) }),
+          );
         },
         { useSystemPicker: false },
       );

@@ -379,10 +379,27 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     for (const listener of this.#displaysChanged) listener();
   }
 
-  /** A page asks to capture a display through the grant; undefined when it is refused. */
-  requestDisplayMedia(request: DisplayMediaRequest): DisplayMediaGrant | undefined {
+  /**
+   * A page asks to capture a display through the grant (video, and audio unless told otherwise);
+   * undefined when it is refused. Throws what Electron's callback throws: for an answer without
+   * video to a request for video (an empty record, say), or for a second answer.
+   */
+  requestDisplayMedia(request: Pick<DisplayMediaRequest, "frameUrl" | "frameOrigin"> & Partial<DisplayMediaRequest>): DisplayMediaGrant | undefined {
     if (!this.displayMediaHandler) throw new Error("No display-media handler is installed.");
-    return this.displayMediaHandler(request);
+    const full: DisplayMediaRequest = { videoRequested: true, audioRequested: true, ...request };
+    let answers = 0;
+    let granted: DisplayMediaGrant | undefined;
+    this.displayMediaHandler(full, (grant) => {
+      answers++;
+      if (answers > 1) throw new Error("One-time callback was called more than once");
+      if (grant === null) return;
+      if (full.videoRequested && !(grant as Partial<DisplayMediaGrant>).video) {
+        throw new TypeError("Video was requested, but no video stream was provided");
+      }
+      granted = grant;
+    });
+    if (answers === 0) throw new Error("The display-media handler did not answer.");
+    return granted;
   }
 
   /** The windows still open. */

@@ -27,25 +27,30 @@ export interface CaptureSourceQuery {
   thumbnailSize: { width: number; height: number };
 }
 
-/** The platform's picture of the frame that asks to capture a display. */
+/** The platform's picture of a request to capture a display. */
 export interface DisplayMediaRequest {
   /** The address of the frame's document; undefined when the request has no frame any more. */
   frameUrl: string | undefined;
-  /** The frame's serialised origin as the platform reports it; undefined without a frame. */
+  /** The frame's serialised origin as the platform reports it ("null" when opaque); undefined without a frame. */
   frameOrigin: string | undefined;
+  /** Whether the page asked for video; it always does through the web's display capture. */
+  videoRequested: boolean;
+  /** Whether the page asked for audio as well. */
+  audioRequested: boolean;
 }
 
-/** A granted display-media request: the screen to capture and the system audio as loop-back. */
+/** A granted display-media request: the screen to capture and, where asked and available, the system audio. */
 export interface DisplayMediaGrant {
   video: { id: string; name: string };
-  audio: "loopback";
+  audio?: "loopback";
 }
 
 /**
- * Decides one display-media request at once: a grant, or undefined to refuse it (the page's
- * capture request then fails).
+ * Decides one display-media request by calling `respond` once: with a grant, or with null to
+ * refuse (the page's capture request then fails). `respond` throws, as Electron's callback does,
+ * for an answer without video to a request for video.
  */
-export type DisplayMediaHandler = (request: DisplayMediaRequest) => DisplayMediaGrant | undefined;
+export type DisplayMediaHandler = (request: DisplayMediaRequest, respond: (grant: DisplayMediaGrant | null) => void) => void;
 
 /** The window settings that the main process sets for windows of its own. */
 export interface WindowSettings {

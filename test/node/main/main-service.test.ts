@@ -201,12 +201,14 @@ describe("start and the recorder window", () => {
 
 describe("display-media grant", () => {
   const source = screenSourceOf(twoDisplays()[0]!);
-  const granted = { video: { id: source.id, name: source.name }, audio: "loopback" };
+  const granted = { video: { id: source.id, name: source.name } };
   const originOf = (frameUrl: string): string =>
     frameUrl.startsWith("http") ? new URL(frameUrl).origin : frameUrl.startsWith("veltrapix:") ? "veltrapix://app" : "file://";
   const frame = (frameUrl: string | undefined, frameOrigin = frameUrl && originOf(frameUrl)): DisplayMediaRequest => ({
     frameUrl,
     frameOrigin,
+    videoRequested: true,
+    audioRequested: false,
   });
 
   it.each([
@@ -215,6 +217,7 @@ describe("display-media grant", () => {
     ["the built index page as a file", false, frame("file:///opt/veltrapix/app/dist/index.html#/"), false],
     ["the editor website", false, frame("https://app.veltrapix.com/editor?v=1"), true],
     ["a sandboxed frame of the editor website", false, frame("https://app.veltrapix.com/editor", "null"), false],
+    ["a frame whose origin the platform no longer knows", false, { ...frame("https://app.veltrapix.com/editor"), frameOrigin: undefined }, false],
     ["a request without a frame", false, frame(undefined), false],
     ["a look-alike host", false, frame("https://app.veltrapix.com.evil.example/"), false],
     ["the editor website over http", false, frame("http://app.veltrapix.com/"), false],
@@ -226,8 +229,31 @@ describe("display-media grant", () => {
     ["another localhost port in development", true, frame("http://localhost:9999/"), false],
   ])("%s", async (_label, dev, request, expected) => {
     const { shell, main } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
+    // Refusals answer the platform the way it takes them: the stand-in throws for anything else.
     expect(shell.requestDisplayMedia(request)).toBeUndefined();
     await main.service.selectScreenSource(source);
     expect(shell.requestDisplayMedia(request)).toEqual(expected ? granted : undefined);
+  });
+
+  it.each([
+    ["win32", true, { audio: "loopback" }],
+    ["win32", false, {}],
+    ["linux", true, {}],
+    ["darwin", true, {}],
+  ])("on %s, audio asked %s: system audio only where asked and where the platform has loop-back", async (platform, audioRequested, audio) => {
+    const { shell, main } = await startReady({ platform });
+    await main.service.selectScreenSource(source);
+    expect(shell.requestDisplayMedia({ ...frame(`${INDEX_URL}#/`), audioRequested })).toEqual({ ...granted, ...audio });
+  });
+
+  it("a failure while deciding refuses the request and never throws into the platform", async () => {
+    const { shell, main } = await startReady();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await main.service.selectScreenSource(source);
+    vi.spyOn(main.state, "selectedScreenSource", "get").mockImplementation(() => {
+      throw new Error("state went away");
+    });
+    expect(shell.requestDisplayMedia(frame(`${INDEX_URL}#/`))).toBeUndefined();
+    expect(error).toHaveBeenCalledWith("Deciding a display-media request failed:", expect.any(Error));
   });
 });

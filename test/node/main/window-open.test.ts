@@ -90,6 +90,8 @@ const cases: [label: string, build: Build, address: string, features: string, ex
   ["an e-mail link", "packaged", "mailto:someone@example.com", "", nowhere],
   ["a script address", "packaged", "javascript:alert(1)", "", nowhere],
   ["a data address", "packaged", "data:text/html,<h1>x</h1>", "", nowhere],
+  ["a blob address made by the editor website", "packaged", "blob:https://app.veltrapix.com/0b4c7a52-4a51-4e0a-9d2c-3f1f3f8a9e10#/iframe/editor", "", nowhere],
+  ["a blob address made on localhost in development", "dev", "blob:http://localhost:9999/0b4c7a52-4a51-4e0a-9d2c-3f1f3f8a9e10#/iframe/editor", "", nowhere],
   ["a custom scheme", "packaged", "ms-settings:privacy", "", nowhere],
   ["an ordinary website", "packaged", "https://example.com/help", "", browser],
 ];
