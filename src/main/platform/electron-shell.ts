@@ -50,6 +50,7 @@ import type {
   WindowSettings,
 } from "./shell";
 import { createScreenConversions } from "./screen-conversions";
+import { setAsideFile } from "./settings-file";
 
 type GetWindowsModule = typeof GetWindows;
 type UiohookModule = typeof Uiohook;
@@ -373,6 +374,8 @@ export function createElectronShell(): Shell {
         set: (key, value) => store.set(key, value),
       };
     },
+    // electron-store keeps its file as "config.json" in the user-data folder.
+    setAsideSettingsFile: () => setAsideFile(join(app.getPath("userData"), "config.json")),
     updater: toUpdater(),
   };
   return result;

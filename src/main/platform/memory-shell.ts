@@ -64,6 +64,10 @@ export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
   anotherInstanceRunning?: boolean;
   /** macOS: the answer of the accessibility-trust query. */
   accessibilityTrusted?: boolean;
+  /** Whether the settings file on disk cannot be parsed. */
+  settingsFileDamaged?: boolean;
+  /** What the input hook's start throws (a refused hook on Windows, say). */
+  inputHookStartError?: Error;
 }
 
 /** A display of 1920×1080 DIP at the origin, its work area 40 DIP shorter. */
@@ -232,9 +236,16 @@ export class MemoryPage implements ShellPage {
 export class MemoryInputHook implements InputHook {
   started = false;
   stopped = false;
+  /** Set where the native hook would have aborted the whole process. */
+  aborted = false;
   readonly #listeners = new Map<HookMouseEventName, ((event: HookMouseEvent) => void)[]>();
 
-  constructor(readonly log: string[]) {}
+  constructor(
+    readonly log: string[],
+    readonly platform: string = "linux",
+    readonly env: Readonly<Record<string, string | undefined>> = {},
+    readonly startError?: Error,
+  ) {}
 
   on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void {
     const list = this.#listeners.get(eventName) ?? [];
@@ -249,6 +260,13 @@ export class MemoryInputHook implements InputHook {
 
   start(): void {
     this.log.push("inputHook.start");
+    // On Linux the native hook opens the X display and aborts the process (SIGABRT, no
+    // exception) when there is none; a test that gets here has shown the fault.
+    if (this.platform === "linux" && !this.env.DISPLAY) {
+      this.aborted = true;
+      throw new Error("xrecord_start: XOpenDisplay failure! (the process would have aborted)");
+    }
+    if (this.startError) throw this.startError;
     this.started = true;
   }
 
@@ -264,8 +282,9 @@ export class MemoryInputHook implements InputHook {
     return n;
   }
 
-  /** The OS reports a mouse event at a point in screen coordinates. */
+  /** The OS reports a mouse event at a point in screen coordinates; a hook not running hears nothing. */
   emit(eventName: HookMouseEventName, event: HookMouseEvent): void {
+    if (!this.started || this.stopped) return;
     for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener(event);
   }
 }
@@ -314,6 +333,9 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
   readonly #registeredSchemes = new Set<string>();
   readonly #screenBounds: Record<number, Rect>;
+  #settingsFileDamaged: boolean;
+  /** The names damaged settings files were set aside under. */
+  readonly setAsideSettings: string[] = [];
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
   readonly #accessibilityTrusted: boolean;
@@ -332,7 +354,8 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.timers = options.timers ?? (new ManualTimers() as unknown as Timers);
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? true;
-    this.env = { ...options.env };
+    // A Linux desktop session has an X display (Xorg, or XWayland beside Wayland).
+    this.env = { ...(this.platform === "linux" ? { DISPLAY: ":0" } : {}), ...options.env };
     this.processId = options.processId ?? 4242;
     this.resourcesPath = options.resourcesPath ?? "/opt/veltrapix/resources";
     this.displays = options.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
@@ -344,7 +367,8 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.#paths = { userData, sessionData: userData };
     this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.#accessibilityTrusted = options.accessibilityTrusted ?? true;
-    this.inputHook = new MemoryInputHook(this.log);
+    this.inputHook = new MemoryInputHook(this.log, this.platform, this.env, options.inputHookStartError);
+    this.#settingsFileDamaged = options.settingsFileDamaged ?? false;
     this.ipc = new MemoryIpc(this.log);
     this.#readyPromise = new Promise<void>((resolve) => {
       this.#resolveReady = resolve;
@@ -700,12 +724,22 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   openSettingsStore(): SettingsStore {
     this.log.push(`openSettingsStore ${this.#paths.userData}`);
+    // The store parses its file as it opens, and rethrows what the parser throws.
+    if (this.#settingsFileDamaged) throw new SyntaxError("Unexpected end of JSON input");
     return {
       get: (key) => this.settings.get(key),
       set: (key, value) => {
         this.settings.set(key, value);
       },
     };
+  }
+
+  setAsideSettingsFile(): string {
+    const kept = `${this.#paths.userData}/config.damaged-${this.setAsideSettings.length + 1}.json`;
+    this.log.push(`setAsideSettingsFile ${kept}`);
+    this.setAsideSettings.push(kept);
+    this.#settingsFileDamaged = false;
+    return kept;
   }
 
   readonly updater: Updater = {

@@ -259,7 +259,12 @@ export interface Shell extends ScreenConversions {
   loadCursorProbe(): CursorProbe;
   /** The machine-identifier query with its default options. */
   queryMachineId(): Promise<string>;
-  /** Opens the settings store in the current user-data folder, with no options of its own. */
+  /**
+   * Opens the settings store in the current user-data folder, with no options of its own.
+   * Throws when its file cannot be read or parsed.
+   */
   openSettingsStore(): SettingsStore;
+  /** Renames the settings store's file out of the way, beside it; returns the name it is kept under. */
+  setAsideSettingsFile(): string;
   readonly updater: Updater;
 }

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { indexedDbFolderName } from "../../../src/main/startup";
+import { MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { indexedDbFolderName, startMainProcess } from "../../../src/main/startup";
 import { EDITOR_ORIGIN } from "../../../src/shared/origins";
-import { INDEX_URL, startOn, startReady } from "./fixtures";
+import { fakeEndpoint, INDEX_URL, MAIN_FOLDER, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
 
 const SWITCHES = [
   "appendSwitch disable-background-timer-throttling",
@@ -117,6 +118,54 @@ describe("load and ready sequences", () => {
     expect(() => startOn({ isPackaged: false, env: { DEV_SERVER_URL: "localhost:5173" } })).toThrow(
       'DEV_SERVER_URL must be an absolute http or https address, not "localhost:5173".',
     );
+  });
+});
+
+describe("start-up on a platform that fails it", () => {
+  /** The recorder window opened, and what was written to the console meanwhile. */
+  async function startAndOpen(options: MemoryShellOptions, prepare: (shell: MemoryShell) => void = () => {}) {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const shell = new MemoryShell({ displays: twoDisplays(), ...options });
+    prepare(shell);
+    const main = startMainProcess(shell, { mainFolder: MAIN_FOLDER });
+    await shell.emitReady();
+    expect(shell.openWindows).toHaveLength(1);
+    expect(shell.inputHook.aborted).toBe(false);
+    return { shell, main, error };
+  }
+
+  it.each([
+    ["Linux without an X display", { platform: "linux", env: { DISPLAY: undefined } }, () => {}],
+    ["Linux with an empty DISPLAY", { platform: "linux", env: { DISPLAY: "" } }, () => {}],
+    ["a hook that Windows refuses", { platform: "win32", inputHookStartError: new Error("SetWindowsHookEx failed") }, () => {}],
+    [
+      "a hook module that does not load",
+      { platform: "win32" },
+      (shell: MemoryShell) =>
+        vi.spyOn(shell, "loadInputHook").mockImplementation(() => {
+          throw new Error("The specified module could not be found.");
+        }),
+    ],
+  ] as const)("%s: the recorder window opens, one line is written, and a start records without mouse events", async (_label, options, prepare) => {
+    const { shell, main, error } = await startAndOpen(options, prepare);
+    expect(error).toHaveBeenCalledTimes(1);
+    const { endpoint, calls } = fakeEndpoint();
+    await main.service.init(undefined, endpoint);
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.beforeStart();
+    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
+    shell.quit();
+  });
+
+  it("a damaged settings file is set aside once, and start-up goes on with empty settings", async () => {
+    const { shell, main, error } = await startAndOpen({ settingsFileDamaged: true });
+    expect(shell.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("config.damaged-1.json"), expect.any(SyntaxError));
+    shell.machineIdQuery = () => Promise.reject(new Error("no machine id"));
+    const id = await main.service.getMachineId();
+    expect(shell.settings.get("account-id")).toBe(id);
   });
 });
 
