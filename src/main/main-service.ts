@@ -14,8 +14,8 @@ import { StorageKey } from "../shared/storage-key";
 import type { RpcEndpoint } from "../messaging/rpc";
 import type { MainService as MainServiceContract, SendResizeEventArg } from "../shared/main-contract";
 import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
-import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
-import { isPagesOrigin, PAGES_ORIGIN } from "./pages-scheme";
+import type { AppLocations } from "./locations";
+import { frameParty } from "./permissions";
 import type { DisplayMediaGrant, DisplayMediaRequest, ShellCaptureSource } from "./platform/shell";
 
 export type { SendResizeEventArg } from "../shared/main-contract";
@@ -38,12 +38,6 @@ export function refreshDisplays(context: FeedContext): void {
   state.primaryDisplayId = shell.getPrimaryDisplay().id;
 }
 
-/** The origin a frame at this address has unless something (a sandbox) made it opaque. */
-function ownOrigin(url: URL): string {
-  // The URL parser gives every scheme it does not know an opaque origin; the pages' is named.
-  return isPagesOrigin(url) ? PAGES_ORIGIN : url.origin;
-}
-
 /**
  * The grant's decision: requests from a frame of the system's own pages or of exactly the trusted
  * editor origin get the selected screen, with the system audio as loop-back when the page asked
@@ -54,9 +48,7 @@ function ownOrigin(url: URL): string {
 export function decideDisplayMedia(context: ServiceContext, request: DisplayMediaRequest): DisplayMediaGrant | undefined {
   const { frameUrl, frameOrigin } = request;
   if (frameUrl === undefined || frameOrigin === undefined) return undefined;
-  if (!isDisplayMediaFrameAddress(frameUrl, context.locations)) return undefined;
-  const url = parseAddress(frameUrl);
-  if (!url || frameOrigin !== ownOrigin(url)) return undefined;
+  if (frameParty(context.locations, frameUrl, frameOrigin) === undefined) return undefined;
   const source = context.state.selectedScreenSource;
   if (!source) return undefined;
   const video = { id: source.id, name: source.name };

@@ -14,6 +14,7 @@ import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations
 import { PAGES_SCHEME, resolvePagesFile } from "./pages-scheme";
 import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
 import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
+import { createPermissionJudge } from "./permissions";
 import { servePortRequests } from "./ports";
 import { createMainState, type MainState } from "./state";
 import { handleWindowOpen as decideWindowOpen } from "./window-open";
@@ -211,6 +212,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   };
 
   const startCaptureServices = (): void => {
+    shell.setPermissionHandler(createPermissionJudge(() => locations));
     installDisplayMediaGrant(context);
     refreshDisplays(feeds);
     shell.onDisplaysChanged(() => {

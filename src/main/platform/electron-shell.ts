@@ -21,6 +21,7 @@ import {
   systemPreferences,
   type BrowserWindowConstructorOptions,
   type IpcMainEvent,
+  type MediaAccessPermissionRequest,
   type MessagePortMain,
   type Streams,
   type WebContents,
@@ -41,6 +42,7 @@ import type {
   CursorProbe,
   DataFolder,
   InputHook,
+  PermissionQuery,
   PlatformDisplay,
   Shell,
   ShellCaptureSource,
@@ -149,6 +151,12 @@ class ElectronPage implements ShellPage {
       return { action: "allow", overrideBrowserWindowOptions: toWindowOptions(decision.window) };
     });
   }
+}
+
+/** An origin as the permission handlers give it (a URL text, with a trailing "/"), without that "/". */
+function originText(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  return value.endsWith("/") ? value.slice(0, -1) : value;
 }
 
 /** A frame's property, or undefined when the frame has gone (Electron then throws on access). */
@@ -296,6 +304,41 @@ export function createElectronShell(): Shell {
           );
         },
         { useSystemPicker: false },
+      );
+    },
+
+    setPermissionHandler(decide) {
+      const ses = session.defaultSession;
+      const judge = (query: PermissionQuery): boolean => {
+        try {
+          return decide(query);
+        } catch (error) {
+          console.error("Deciding a permission failed:", error);
+          return false;
+        }
+      };
+      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+        const media = "mediaTypes" in details || "securityOrigin" in details ? (details as MediaAccessPermissionRequest) : undefined;
+        callback(
+          judge({
+            kind: "request",
+            permission,
+            requestingUrl: details.requestingUrl || undefined,
+            requestingOrigin: originText(media?.securityOrigin),
+            isMainFrame: details.isMainFrame,
+            mediaTypes: [...(media?.mediaTypes ?? [])],
+          }),
+        );
+      });
+      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+        judge({
+          kind: "check",
+          permission,
+          requestingUrl: details.requestingUrl || undefined,
+          requestingOrigin: originText(requestingOrigin),
+          isMainFrame: details.isMainFrame,
+          mediaTypes: details.mediaType ? [details.mediaType] : [],
+        }),
       );
     },
 

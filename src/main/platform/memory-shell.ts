@@ -20,6 +20,7 @@ import type {
   HookMouseEvent,
   HookMouseEventName,
   InputHook,
+  PermissionQuery,
   PlatformDisplay,
   PowerSaveMode,
   SettingsStore,
@@ -312,6 +313,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   exitCode: number | undefined;
   quitRequested = false;
   displayMediaHandler: DisplayMediaHandler | undefined;
+  permissionHandler: ((query: PermissionQuery) => boolean) | undefined;
 
   displays: PlatformDisplay[];
   primaryDisplayId: number;
@@ -632,6 +634,21 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.log.push(`getCaptureSources ${query.types.join(",")} ${query.thumbnailSize.width}x${query.thumbnailSize.height}`);
     if (this.captureSourcesError) throw this.captureSourcesError;
     return this.captureSources.map((s) => ({ ...s }));
+  }
+
+  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void {
+    if (!this.isReady()) throw notReady("The default session");
+    this.log.push("setPermissionHandler");
+    this.permissionHandler = decide;
+  }
+
+  /**
+   * A page asks for a permission (or checks it). Without a handler the answer is the web
+   * view's default: granted.
+   */
+  askPermission(query: Pick<PermissionQuery, "permission"> & Partial<PermissionQuery>): boolean {
+    const full: PermissionQuery = { kind: "request", requestingUrl: undefined, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [], ...query };
+    return this.permissionHandler ? this.permissionHandler(full) : true;
   }
 
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {

@@ -52,6 +52,20 @@ export interface DisplayMediaGrant {
  */
 export type DisplayMediaHandler = (request: DisplayMediaRequest, respond: (grant: DisplayMediaGrant | null) => void) => void;
 
+/** A page's permission request (it would be asked for) or check (whether it has it), as the platform reports it. */
+export interface PermissionQuery {
+  kind: "request" | "check";
+  /** The platform's permission name: "media", "display-capture", "geolocation", "notifications", … */
+  permission: string;
+  /** The address of the asking frame; undefined where the platform does not give it (checks of cross-origin frames). */
+  requestingUrl: string | undefined;
+  /** The asking frame's origin without a trailing "/"; undefined where the platform does not give it. */
+  requestingOrigin: string | undefined;
+  isMainFrame: boolean;
+  /** For "media": "video", "audio" (or "unknown" in a check); empty otherwise. */
+  mediaTypes: string[];
+}
+
 /** The window settings that the main process sets for windows of its own. */
 export interface WindowSettings {
   /** Outer size, or content size when `useContentSize` is set. */
@@ -226,6 +240,11 @@ export interface Shell extends ScreenConversions {
   getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
   /** Grants display-media requests of every page, never showing the system's picker. */
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+  /**
+   * Decides every permission request and check of every page (after ready). Until it is set the
+   * platform grants them all.
+   */
+  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void;
 
   // Process services
   /** Starts a blocker; it lasts until the process ends. */

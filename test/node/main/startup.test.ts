@@ -48,6 +48,7 @@ describe("load and ready sequences", () => {
       "window.removeMenu",
       "window.setContentProtection true",
       `window.loadURL ${INDEX_URL}`,
+      "setPermissionHandler",
       "setDisplayMediaRequestHandler",
       "getAllDisplays",
       "on display-changes",
