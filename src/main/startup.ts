@@ -17,7 +17,7 @@ import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpe
 import { createPermissionJudge } from "./permissions";
 import { servePortRequests } from "./ports";
 import { createMainState, type MainState } from "./state";
-import { handleWindowOpen as decideWindowOpen } from "./window-open";
+import { allowNavigation, handleWindowOpen as decideWindowOpen, type WindowOpenContext } from "./window-open";
 
 /** The engine switches, in the order they are appended; only the last carries a value. */
 export const ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
@@ -178,21 +178,23 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     window.focus();
   };
 
-  const handleWindowOpen = (address: string, features: string): WindowOpenDecision =>
-    decideWindowOpen(address, features, {
-      locations,
-      platform: shell.platform,
-      getWorkArea: () => {
-        const window = state.recorderWindow;
-        return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
-      },
-      openExternal: (url) => {
-        shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
-      },
-    });
+  const windowOpenContext = (): WindowOpenContext => ({
+    locations,
+    platform: shell.platform,
+    getWorkArea: () => {
+      const window = state.recorderWindow;
+      return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
+    },
+    openExternal: (url) => {
+      shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
+    },
+  });
+
+  const handleWindowOpen = (address: string, features: string): WindowOpenDecision => decideWindowOpen(address, features, windowOpenContext());
 
   const installWindowOpenHandler = (page: ShellPage): void => {
     page.setWindowOpenHandler(({ url, features }) => handleWindowOpen(url, features));
+    page.setNavigationHandler((request) => allowNavigation(request, windowOpenContext()));
   };
 
   const applyEngineSwitches = (): void => {

@@ -73,8 +73,9 @@ function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOpti
     autoHideMenuBar: settings.autoHideMenuBar,
     webPreferences: {
       preload: settings.bridgeScript,
-      // Runs the bridge in every frame too; with the sandbox on, frames still get no Node.
-      nodeIntegrationInSubFrames: true,
+      // The bridge serves only its window's top frame (frames ask the top for their port), so it
+      // is not run in frames, the editor website's third-party frames among them.
+      nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -148,7 +149,29 @@ class ElectronPage implements ShellPage {
     this.native.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, features: details.features });
       if (decision.action === "deny") return { action: "deny" };
-      return { action: "allow", overrideBrowserWindowOptions: toWindowOptions(decision.window) };
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: toWindowOptions(decision.window),
+        ...(decision.outlivesOpener ? { outlivesOpener: true } : {}),
+      };
+    });
+  }
+
+  setNavigationHandler(allow: Parameters<ShellPage["setNavigationHandler"]>[0]): void {
+    // will-navigate covers links, scripts, frames navigating the top and dropped files; it is
+    // not raised for the main process's own loads. Redirects come separately.
+    const judge = (event: { url: string; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
+      let allowed = false;
+      try {
+        allowed = allow({ url: event.url, kind });
+      } catch (error) {
+        console.error("Deciding a navigation failed:", error);
+      }
+      if (!allowed) event.preventDefault();
+    };
+    this.native.on("will-navigate", (event) => judge(event, "navigate"));
+    this.native.on("will-redirect", (event) => {
+      if (event.isMainFrame) judge(event, "redirect");
     });
   }
 }

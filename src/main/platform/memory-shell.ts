@@ -5,6 +5,7 @@
  * launch a second instance, close windows, change displays, move the mouse, answer the
  * active-window query.
  */
+import { pathToFileURL } from "node:url";
 import type { Point, Rect } from "../../shared/geometry";
 import { ManualTimers } from "./manual-timers";
 import type {
@@ -20,6 +21,7 @@ import type {
   HookMouseEvent,
   HookMouseEventName,
   InputHook,
+  NavigationRequest,
   PermissionQuery,
   PlatformDisplay,
   PowerSaveMode,
@@ -153,6 +155,8 @@ export class MemoryWindow implements ShellWindow {
   menuRemoved = false;
   closed = false;
   bounds: Rect;
+  /** Windows its page opened, with whether each outlives it. */
+  readonly children: { window: MemoryWindow; outlivesOpener: boolean }[] = [];
   readonly #closeListeners: (() => void)[] = [];
 
   constructor(
@@ -216,20 +220,63 @@ export class MemoryWindow implements ShellWindow {
     if (this.closed) return;
     this.closed = true;
     for (const listener of this.#closeListeners) listener();
+    this.#closeChildren();
+  }
+
+  /** The page reloads itself. */
+  reload(): void {
+    this.log.push("window.reload");
+    this.showPage(this.loaded ?? "");
+  }
+
+  /** Another document takes the top frame: the platform closes the windows the old one opened. */
+  showPage(address: string): void {
+    this.loaded = address;
+    this.#closeChildren();
+  }
+
+  #closeChildren(): void {
+    for (const child of this.children.splice(0)) {
+      if (child.outlivesOpener) continue;
+      child.window.close();
+    }
   }
 }
 
-/** A page of the stand-in; `requestWindow` plays a page's window-open request. */
+/** A page of the stand-in; `requestWindow` plays a page's window-open request, `navigate` and `dropFile` its navigations. */
 export class MemoryPage implements ShellPage {
   handler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  navigationHandler: ((request: NavigationRequest) => boolean) | undefined;
+  /** The window showing the page; set by the shell. */
+  window: MemoryWindow | undefined;
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.handler = handler;
   }
 
+  setNavigationHandler(allow: (request: NavigationRequest) => boolean): void {
+    this.navigationHandler = allow;
+  }
+
   /** Asks to open a window, as `window.open` would; undefined while no handler is installed. */
   requestWindow(url: string, features = ""): WindowOpenDecision | undefined {
     return this.handler?.({ url, features });
+  }
+
+  /**
+   * The top frame is asked to show another address (a link with a target of "_top", a script or
+   * a frame in the page, a server's redirect). Without a handler the platform follows it.
+   * Returns whether the page now shows the address.
+   */
+  navigate(url: string, kind: NavigationRequest["kind"] = "navigate"): boolean {
+    if (this.navigationHandler && !this.navigationHandler({ url, kind })) return false;
+    this.window?.showPage(url);
+    return true;
+  }
+
+  /** A file dropped on the window: the web view's default is to show it in place of the page. */
+  dropFile(path: string): boolean {
+    return this.navigate(pathToFileURL(path).href);
   }
 }
 
@@ -510,7 +557,11 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     const decision = opener.requestWindow(url, features);
     if (decision?.action !== "allow") return undefined;
     this.log.push(`window-open ${url}`);
-    return this.#addWindow(decision.window);
+    const child = this.#addWindow(decision.window);
+    child.loaded = url;
+    // The platform closes it with its opener's window or page, unless told otherwise.
+    opener.window?.children.push({ window: child, outlivesOpener: decision.outlivesOpener ?? false });
+    return child;
   }
 
   /** Makes the window object of a new window; a shell that shows real pages makes its own. */
@@ -521,6 +572,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   #addWindow(settings: WindowSettings): MemoryWindow {
     const page = new MemoryPage();
     const window = this.makeWindow(settings, page);
+    page.window = window;
     this.pages.push(page);
     for (const listener of this.#pageCreated) listener(page);
     this.windows.push(window);

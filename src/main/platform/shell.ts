@@ -80,7 +80,7 @@ export interface WindowSettings {
   autoHideMenuBar: boolean;
   /** False keeps timers and animations at full rate while the window is hidden or covered. */
   backgroundThrottling?: boolean;
-  /** The bridge script, loaded into the page and into every frame inside it. */
+  /** The bridge script, loaded into the window's top frame (frames reach it by window messages). */
   bridgeScript: string;
 }
 
@@ -102,8 +102,18 @@ export interface ShellWindow {
   onClose(listener: () => void): void;
 }
 
-/** What the window-open hook answers: refuse, or open with these settings. */
-export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window: WindowSettings };
+/**
+ * What the window-open hook answers: refuse, or open with these settings. The platform closes a
+ * window it opened for a page when that page's window closes or its page goes (reload,
+ * navigation), unless `outlivesOpener` is set.
+ */
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window: WindowSettings; outlivesOpener?: boolean };
+
+/** A navigation of a page's top frame that the page (a link, a script, a frame in it, a dropped file) or its server (a redirect) started. */
+export interface NavigationRequest {
+  url: string;
+  kind: "navigate" | "redirect";
+}
 
 /** A request of a page to open a window. */
 export interface WindowOpenRequest {
@@ -117,6 +127,11 @@ export interface WindowOpenRequest {
 export interface ShellPage {
   /** Makes `handler` the judge of every window that this page asks to open. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Makes `allow` the judge of every navigation of the page's top frame that the page or its
+   * server starts; false stops it. Loads the main process makes itself are not asked about.
+   */
+  setNavigationHandler(allow: (request: NavigationRequest) => boolean): void;
 }
 
 /** Timers and a monotonic clock in milliseconds. */

@@ -249,6 +249,39 @@ describe("application events", () => {
   });
 });
 
+describe("what the pages' windows may show", () => {
+  it("the recorder window stays on its page: a dropped file, a link to the top, a frame's navigation and a redirect away are refused", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    const page = shell.pages[0]!;
+    expect(page.dropFile("/home/user/Videos/holiday.mp4")).toBe(false);
+    expect(page.navigate("https://app.veltrapix.com/pricing")).toBe(false);
+    expect(page.navigate("file:///etc/passwd")).toBe(false);
+    expect(page.navigate("https://login.example/", "redirect")).toBe(false);
+    expect(recorder.loaded).toBe(INDEX_URL);
+    expect(shell.openedExternally).toEqual(["https://app.veltrapix.com/pricing", "https://login.example/"]);
+    // Its own routes and a reload stay allowed.
+    expect(page.navigate(`${INDEX_URL}#/`)).toBe(true);
+  });
+
+  it("the editor opened on a new recording outlives the recorder page's reload; the picker and the editor by EDIT close with it", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    const page = shell.pages[0]!;
+    shell.openWindowFromPage(page, `${INDEX_URL}#/select-screen`, "width=1000,height=600");
+    shell.openWindowFromPage(page, `${INDEX_URL}#/iframe/editor`);
+    shell.openWindowFromPage(page, `${INDEX_URL}?v=rec-1#/iframe/editor`);
+    expect(shell.openWindows.map((w) => w.loaded)).toEqual([
+      INDEX_URL,
+      `${INDEX_URL}#/select-screen`,
+      `${INDEX_URL}#/iframe/editor`,
+      `${INDEX_URL}?v=rec-1#/iframe/editor`,
+    ]);
+    recorder.reload();
+    expect(shell.openWindows.map((w) => w.loaded)).toEqual([INDEX_URL, `${INDEX_URL}?v=rec-1#/iframe/editor`]);
+  });
+});
+
 describe("old data folder", () => {
   const made: string[] = [];
   afterEach(() => {
