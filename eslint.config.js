@@ -61,4 +61,8 @@ export default tseslint.config(
     files: ["src/main/**", "*.config.ts", "*.config.js", "scripts/**", "test/support/**"],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    files: ["*.config.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { ...globals.node, ...globals.commonjs } },
+  },
 );
