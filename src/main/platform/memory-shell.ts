@@ -685,7 +685,8 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     if (!this.#ready) throw notReady("desktopCapturer");
     this.log.push(`getCaptureSources ${query.types.join(",")} ${query.thumbnailSize.width}x${query.thumbnailSize.height}`);
     if (this.captureSourcesError) throw this.captureSourcesError;
-    return this.captureSources.map((s) => ({ ...s }));
+    // Linux's capturer knows no display ids; Electron then leaves them empty.
+    return this.captureSources.map((s) => ({ ...s, ...(this.platform === "linux" ? { display_id: "" } : {}) }));
   }
 
   setPermissionHandler(decide: (query: PermissionQuery) => boolean): void {

@@ -97,14 +97,15 @@ describe("getScreenSources matches capture sources to displays", () => {
   const source = (id: string, display_id: string) => ({ id, name: id, display_id, thumbnail: "data:image/png;base64,AAAA" });
 
   it.each([
-    ["Linux: no display ids, by screen index", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
-    ["Linux: screen indexes in another order", [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
-    ["Wayland: one portal source whose id is no index", [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
-    ["more sources than displays: the extra one waits", [source("screen:0:0", ""), source("screen:1:0", ""), source("screen:2:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
-    ["Windows with display ids, one not known yet", [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
-    ["a named display keeps it; an unnamed one at the same index takes the free one", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
-  ])("%s", async (_label, sources, expected) => {
-    const { shell, main } = await startReady();
+    ["Linux: no display ids, by screen index", "linux", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Linux: screen indexes in another order", "linux", [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
+    ["Wayland: one portal source whose id is no index", "linux", [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
+    ["more sources than displays: the extra one waits", "linux", [source("screen:0:0", ""), source("screen:1:0", ""), source("screen:2:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Windows with display ids, one not known yet", "win32", [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
+    ["Windows without its DirectX capturer: no display ids", "win32", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["a named display keeps it; an unnamed one at the same index takes the free one", "win32", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
+  ])("%s", async (_label, platform, sources, expected) => {
+    const { shell, main } = await startReady({ platform });
     shell.captureSources = sources;
     const listed = await main.service.getScreenSources();
     expect(listed.map((s) => [s.id, s.display_id, s.display.id])).toEqual(expected);
