@@ -42,15 +42,26 @@ export function createScreenConversions(platform: string, screen: NativeScreen):
       dipToScreenRect: (rect) => screen.dipToScreenRect(rect),
     };
   }
+  // Wayland has no global pixel space: there the point conversions are not supported, and the
+  // hook and the window query see only X clients anyway; coordinates are then taken as they come.
+  const convert = (point: Point, to: (p: Point) => Point): Point | undefined => {
+    try {
+      return to(point);
+    } catch {
+      return undefined;
+    }
+  };
   return {
     screenToDipRect(rect) {
-      const origin = screen.screenToDipPoint({ x: rect.x, y: rect.y });
+      const origin = convert({ x: rect.x, y: rect.y }, (p) => screen.screenToDipPoint(p));
+      if (!origin) return { ...rect };
       const s = positiveScale(screen.getDisplayNearestPoint(origin));
       return { x: origin.x, y: origin.y, width: rect.width / s, height: rect.height / s };
     },
-    screenToDipPoint: (point) => screen.screenToDipPoint(point),
+    screenToDipPoint: (point) => convert(point, (p) => screen.screenToDipPoint(p)) ?? { ...point },
     dipToScreenRect(rect) {
-      const origin = screen.dipToScreenPoint({ x: rect.x, y: rect.y });
+      const origin = convert({ x: rect.x, y: rect.y }, (p) => screen.dipToScreenPoint(p));
+      if (!origin) return { ...rect };
       const s = positiveScale(screen.getDisplayMatching(rect));
       return { x: origin.x, y: origin.y, width: rect.width * s, height: rect.height * s };
     },
