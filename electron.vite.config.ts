@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "electron-vite";
 import vue from "@vitejs/plugin-vue";
+import type { Plugin } from "vite";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -13,6 +14,26 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 function editorOrigin(command: string): string {
   if (process.env.VITE_EDITOR_ORIGIN) return process.env.VITE_EDITOR_ORIGIN;
   return command === "serve" ? "http://localhost:3000" : "https://app.veltrapix.com";
+}
+
+/**
+ * Fills in the pages' content policy: the editor's origin as the one frame source and, for the
+ * development server, its live-reload socket. Refuses a build whose editor origin is not a
+ * plain origin, since it would widen the policy or leave the editor frame blocked.
+ */
+export function contentPolicy(command: string, origin: string): Plugin {
+  let editor: string;
+  try {
+    editor = new URL(origin).origin;
+  } catch {
+    throw new Error(`The editor origin ${JSON.stringify(origin)} is not an address.`);
+  }
+  if (editor === "null" || editor.includes("*") || editor !== origin.replace(/\/$/, "")) throw new Error(`The editor origin ${JSON.stringify(origin)} is not an origin.`);
+  const devConnect = command === "serve" ? " ws://localhost:* wss://localhost:*" : "";
+  return {
+    name: "veltrapix-content-policy",
+    transformIndexHtml: (html) => html.replaceAll("%EDITOR_ORIGIN%", editor).replaceAll("%DEV_CONNECT_SOURCES%", devConnect),
+  };
 }
 
 export default defineConfig(({ command }) => {
@@ -40,7 +61,7 @@ export default defineConfig(({ command }) => {
       root: resolve(root, "src/ui"),
       publicDir: resolve(root, "public"),
       define,
-      plugins: [vue()],
+      plugins: [vue(), contentPolicy(command, editorOrigin(command))],
       worker: { format: "es" },
       build: {
         outDir: resolve(root, "dist"),

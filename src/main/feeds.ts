@@ -4,7 +4,7 @@
  * navigation events whenever the title of the active window on the recorded display changes.
  * Every push goes through the client that the last `init` made for its caller; none is waited for.
  */
-import { MAX_RECORDED_SCALE } from "../shared/geometry";
+import { MAX_RECORDED_SCALE, type Rect } from "../shared/geometry";
 import {
   createMouseEvent,
   createNavEvent,
@@ -20,7 +20,7 @@ import {
   type ResizeEvent,
   type ScreenInfo,
 } from "../shared/records";
-import type { ActiveWindowQuery, CursorProbe, HookMouseEvent, InputHook, Shell, ShellTimers } from "./platform/shell";
+import type { ActiveWindowAnswer, ActiveWindowQuery, CursorProbe, HookMouseEvent, InputHook, Shell, ShellTimers } from "./platform/shell";
 import type { RecorderPushListener } from "../shared/main-contract";
 import type { MainState } from "./state";
 
@@ -104,6 +104,25 @@ export interface FeedContext {
   activeWindowQuery: ActiveWindowQuery | undefined;
   /** The message of the poll's last failure, so that a failure repeating every tick is written once. */
   lastPollFailure?: string | undefined;
+  /** Likewise for forwarding mouse events, which fail once per event while a failure lasts. */
+  lastMouseFailure?: string | undefined;
+  /**
+   * The active-window query still running, if any. A query cannot be cancelled (on Linux and
+   * macOS it is a helper process), so while one hangs the ticks skip rather than start another.
+   */
+  activeWindowQueryInFlight?: Promise<unknown> | undefined;
+}
+
+/** Writes a failure unless it repeats the last one written under the same slot. */
+function logOnce(
+  context: FeedContext,
+  slot: "lastPollFailure" | "lastMouseFailure",
+  what: string,
+  error: unknown,
+): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message !== context[slot]) console.error(what, error);
+  context[slot] = message;
 }
 
 /** The navigation label of a window: its title, and " - " and the owner's name when they differ. */
@@ -157,8 +176,9 @@ export function createStartHook(context: FeedContext, client: RecorderPushes): (
           // A throw here would surface inside the native hook's callback and take the process down.
           try {
             forwardMouseEvent(context, client, eventName, hookEvent);
+            context.lastMouseFailure = undefined;
           } catch (error) {
-            console.error("Forwarding a mouse event failed:", error);
+            logOnce(context, "lastMouseFailure", "Forwarding a mouse event failed:", error);
           }
         });
       }
@@ -192,25 +212,56 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, timers: ShellTimers, 
   });
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isRect(value: unknown): value is Rect {
+  if (!isRecord(value)) return false;
+  const { x, y, width, height } = value;
+  return [x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n)) && (width as number) >= 0 && (height as number) >= 0;
+}
+
+/**
+ * The answer as a window, or undefined when it is not one: bounds that are not four finite
+ * numbers (the Linux query parses them from a helper's output and gives NaN when that fails) or
+ * no owner with a process id. A missing title (the Linux query gives null for a window without
+ * a name) counts as an empty one.
+ */
+function asWindowAnswer(answer: unknown): ActiveWindowAnswer | undefined {
+  if (!isRecord(answer) || !isRect(answer.bounds)) return undefined;
+  if (answer.contentBounds !== undefined && !isRect(answer.contentBounds)) return undefined;
+  if (typeof answer.id !== "number" || !Number.isFinite(answer.id)) return undefined;
+  const { owner } = answer;
+  if (!isRecord(owner) || typeof owner.processId !== "number") return undefined;
+  const title = typeof answer.title === "string" ? answer.title : "";
+  const name = typeof owner.name === "string" ? owner.name : "";
+  return { ...(answer as unknown as ActiveWindowAnswer), title, owner: { ...(owner as unknown as ActiveWindowAnswer["owner"]), name } };
+}
+
 /**
  * Asks the active-window query (accessibility permission not requested, screen-recording
  * permission requested), limited to `ACTIVE_WINDOW_QUERY_TIMEOUT_MS`. Completes with the window
  * (`contentBounds` filled in from `bounds` when the answer has none), or undefined when the
- * query knows no window or the window belongs to this process. Fails when the query fails or
- * does not answer in time.
+ * query knows no window, the window belongs to this process, or an earlier query is still
+ * running (no second one is started beside it). Fails when the query fails, does not answer in
+ * time, or answers something that is not a window.
  */
 export async function queryActiveWindow(context: FeedContext): Promise<ActiveWindow | undefined> {
   const query = context.activeWindowQuery;
-  if (!query) return undefined;
-  const answer = await withTimeLimit(
-    Promise.resolve().then(() => query({ accessibilityPermission: false, screenRecordingPermission: true })),
-    ACTIVE_WINDOW_QUERY_TIMEOUT_MS,
-    context.shell.timers,
-    "The active-window query",
-  );
-  if (!answer) return undefined;
-  if (answer.owner.processId === context.shell.processId) return undefined;
-  return toActiveWindow(answer);
+  if (!query || context.activeWindowQueryInFlight) return undefined;
+  const running = Promise.resolve().then(() => query({ accessibilityPermission: false, screenRecordingPermission: true }));
+  context.activeWindowQueryInFlight = running;
+  const settled = (): void => {
+    if (context.activeWindowQueryInFlight === running) context.activeWindowQueryInFlight = undefined;
+  };
+  running.then(settled, settled);
+  const answer: unknown = await withTimeLimit(running, ACTIVE_WINDOW_QUERY_TIMEOUT_MS, context.shell.timers, "The active-window query");
+  if (answer === undefined || answer === null) return undefined;
+  const window = asWindowAnswer(answer);
+  if (!window) throw new Error("The active-window query answered something that is not a window.");
+  if (window.owner.processId === context.shell.processId) return undefined;
+  return toActiveWindow(window);
 }
 
 function sameWindow(a: ActiveWindow, b: ActiveWindow): boolean {
@@ -253,9 +304,7 @@ export async function pollActiveWindow(context: FeedContext): Promise<void> {
     if (context.state.downScaledDisplayStreamSize) await pollTickWork(context);
     context.lastPollFailure = undefined;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (message !== context.lastPollFailure) console.error("Active-window poll tick failed:", error);
-    context.lastPollFailure = message;
+    logOnce(context, "lastPollFailure", "Active-window poll tick failed:", error);
   } finally {
     context.shell.timers.setTimeout(() => void pollActiveWindow(context), ACTIVE_WINDOW_POLL_INTERVAL_MS);
   }

@@ -119,7 +119,8 @@ export function trustedEditorOrigin(isDev: boolean, editorOrigin: string = EDITO
  */
 export function isEditorHostAddress(address: string, isDev: boolean, editorOrigin: string = EDITOR_ORIGIN): boolean {
   const url = parseAddress(address);
-  if (!url || hasUserInfo(url)) return false;
+  // A blob: address carries its creator's origin, yet shows whatever that page put in the blob.
+  if (!url || hasUserInfo(url) || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
   if (isDev && isLocalhost(url)) return true;
   const trusted = trustedEditorOrigin(isDev, editorOrigin);
   return trusted !== undefined && url.origin === trusted;

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import {
   buildDisplayList,
+  type DisplayEntry,
   getEntireScreenWindow,
   getPartialScreenInfo,
   type ScreenSource,
@@ -13,9 +14,9 @@ import { StorageKey } from "../shared/storage-key";
 import type { RpcEndpoint } from "../messaging/rpc";
 import type { MainService as MainServiceContract, SendResizeEventArg } from "../shared/main-contract";
 import { createStartHook, emitResizeEvent, push, type FeedContext, type RecorderListener, type RecorderPushes } from "./feeds";
-import { isDisplayMediaFrameAddress, parseAddress, type AppLocations } from "./locations";
-import { isPagesOrigin, PAGES_ORIGIN } from "./pages-scheme";
-import type { DisplayMediaGrant, DisplayMediaRequest } from "./platform/shell";
+import type { AppLocations } from "./locations";
+import { frameParty } from "./permissions";
+import type { DisplayMediaGrant, DisplayMediaRequest, ShellCaptureSource } from "./platform/shell";
 
 export type { SendResizeEventArg } from "../shared/main-contract";
 
@@ -39,29 +40,36 @@ export function refreshDisplays(context: FeedContext): void {
 
 /**
  * The grant's decision: requests from a frame of the system's own pages or of exactly the trusted
- * editor origin get the selected screen with loop-back system audio; a request without a frame,
- * from any other origin, or while no screen is selected gets nothing and fails.
+ * editor origin get the selected screen, with the system audio as loop-back when the page asked
+ * for audio on Windows (the only platform that has it; elsewhere it would be a silent track). A
+ * request without a frame, from any other origin, from a frame whose origin is not its address's
+ * own (a sandboxed frame runs under an opaque one), or while no screen is selected gets nothing.
  */
 export function decideDisplayMedia(context: ServiceContext, request: DisplayMediaRequest): DisplayMediaGrant | undefined {
   const { frameUrl, frameOrigin } = request;
-  if (frameUrl === undefined) return undefined;
-  if (!isDisplayMediaFrameAddress(frameUrl, context.locations)) return undefined;
-  const url = parseAddress(frameUrl);
-  // A frame whose document came from a trusted address but runs under another origin (a
-  // sandboxed frame, say) is not that origin.
-  if (url && (url.protocol === "http:" || url.protocol === "https:") && frameOrigin !== undefined && frameOrigin !== url.origin) {
-    return undefined;
-  }
-  // The packaged index page inside a sandboxed frame runs under an opaque origin, not the pages'.
-  if (url && isPagesOrigin(url) && frameOrigin !== PAGES_ORIGIN) return undefined;
+  if (frameUrl === undefined || frameOrigin === undefined) return undefined;
+  if (frameParty(context.locations, frameUrl, frameOrigin) === undefined) return undefined;
   const source = context.state.selectedScreenSource;
   if (!source) return undefined;
-  return { video: { id: source.id, name: source.name }, audio: "loopback" };
+  const video = { id: source.id, name: source.name };
+  return request.audioRequested && context.shell.platform === "win32" ? { video, audio: "loopback" } : { video };
 }
 
-/** Installs the display-media grant for every page. */
+/** Installs the display-media grant for every page; a refusal or a failure never throws out of the platform's callback. */
 export function installDisplayMediaGrant(context: ServiceContext): void {
-  context.shell.setDisplayMediaRequestHandler((request) => decideDisplayMedia(context, request));
+  context.shell.setDisplayMediaRequestHandler((request, respond) => {
+    let grant: DisplayMediaGrant | undefined;
+    try {
+      grant = decideDisplayMedia(context, request);
+    } catch (error) {
+      console.error("Deciding a display-media request failed:", error);
+    }
+    try {
+      respond(grant ?? null);
+    } catch (error) {
+      console.error("Answering a display-media request failed:", error);
+    }
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,6 +96,41 @@ function screenSourceFault(value: unknown): string | undefined {
     if (!isFiniteNumber(bounds[field])) return `its bounds.${field} is not a finite number`;
   }
   return undefined;
+}
+
+const SCREEN_INDEX = /^screen:(\d+):/;
+
+/**
+ * The display entry of each capture source, in the sources' order. A source that names its
+ * display gets that one, or none while the display list does not know it yet (the capture list
+ * can learn of a new screen before the display events arrive; it waits for the next listing).
+ * Linux, and Windows without its DirectX capturer, name no display: such a source gets the
+ * display at its screen index when that one is free, else the first display no other source
+ * has, so that a picker never comes up empty while screens exist.
+ */
+export function matchSourcesToDisplays(
+  sources: readonly ShellCaptureSource[],
+  displayList: readonly DisplayEntry[],
+): (DisplayEntry | undefined)[] {
+  const taken = new Set<DisplayEntry>();
+  const take = (entry: DisplayEntry | undefined): DisplayEntry | undefined => {
+    if (entry) taken.add(entry);
+    return entry;
+  };
+  const result = sources.map((source) =>
+    source.display_id === "" ? undefined : take(displayList.find((e) => String(e.display.id) === source.display_id)),
+  );
+  sources.forEach((source, i) => {
+    if (source.display_id !== "") return;
+    const index = SCREEN_INDEX.exec(source.id)?.[1];
+    const atIndex = index === undefined ? undefined : displayList[Number(index)];
+    if (atIndex && !taken.has(atIndex)) result[i] = take(atIndex);
+  });
+  sources.forEach((source, i) => {
+    if (source.display_id !== "" || result[i]) return;
+    result[i] = take(displayList.find((e) => !taken.has(e)));
+  });
+  return result;
 }
 
 /** The main service over the running process. */
@@ -130,21 +173,20 @@ export function createMainService(context: ServiceContext): MainService {
 
     async getScreenSources() {
       const sources = await shell.getCaptureSources({ types: ["screen"], thumbnailSize: THUMBNAIL_SIZE });
+      const entries = matchSourcesToDisplays(sources, state.displayList);
       const result: ScreenSource[] = [];
-      for (const source of sources) {
-        // The capture list can learn of a new screen before the display events reach us; such a
-        // screen waits for the next listing rather than travel without its display.
-        const entry = state.displayList.find((e) => String(e.display.id) === source.display_id);
-        if (!entry) continue;
+      sources.forEach((source, i) => {
+        const entry = entries[i];
+        if (!entry) return;
         result.push({
-          display_id: source.display_id,
+          display_id: source.display_id || String(entry.display.id),
           id: source.id,
           name: source.name,
           thumbnail: source.thumbnail,
           display: entry.display,
           bounds: { ...entry.bounds },
         });
-      }
+      });
       return result;
     },
 

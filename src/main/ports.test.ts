@@ -39,17 +39,17 @@ afterEach(() => {
   opened.splice(0).forEach((port) => port.close());
 });
 
-/** The shell's inter-process channel played by the test: windows are names, "port" is recorded. */
+/** The shell's inter-process channel played by the test: frames are names, "port" is recorded. */
 function standInIpc() {
   let listener: ((request: PortRequestEvent<string>) => void) | undefined;
-  const sent: Array<{ window: string; id: string; port: NodePort }> = [];
+  const sent: Array<{ frame: string; id: string; port: NodePort }> = [];
   let pairs = 0;
   const ipc: MainIpc<string> = {
     onRequestPort(l) {
       listener = l;
       return () => (listener = undefined);
     },
-    postPort: (window, id, port) => void sent.push({ window, id, port: (port as WrappedPort).raw }),
+    postPort: (frame, id, port) => void sent.push({ frame, id, port: (port as WrappedPort).raw }),
     createPortPair() {
       pairs++;
       const { port1, port2 } = new MessageChannel();
@@ -58,7 +58,7 @@ function standInIpc() {
     },
   };
   const request = (event: Partial<PortRequestEvent<string>>) =>
-    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, window: "recorder", ...event });
+    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, frame: "recorder", ...event });
   return { ipc, request, sent, pairs: () => pairs };
 }
 
@@ -84,8 +84,8 @@ describe("servePortRequests", () => {
       },
     });
     const id = crypto.randomUUID();
-    request({ id, window: "recorder" });
-    expect(sent).toEqual([{ window: "recorder", id, port: expect.anything() }]);
+    request({ id, frame: "recorder" });
+    expect(sent).toEqual([{ frame: "recorder", id, port: expect.anything() }]);
 
     const page = pageEnd(sent[0]!.port);
     page.createListener({ pushNavEvent: (event: unknown) => (pushed(event), "stamped") });
@@ -122,10 +122,51 @@ describe("servePortRequests", () => {
         endpoint.createListener({ whichEnd: () => n });
       },
     });
-    request({ window: "bridge" });
-    request({ window: "page" });
+    request({ frame: "bridge" });
+    request({ frame: "page" });
     const answers = await Promise.all(sent.map(({ port }) => pageEnd(port).createClient(["whichEnd"])()));
     expect(answers).toEqual([1, 2]);
+  });
+
+  it("answers one id once: a replayed request gets no second port pair or endpoint", () => {
+    const { ipc, request, sent, pairs } = standInIpc();
+    const onEndpoint = vi.fn();
+    servePortRequests(ipc, { isSystemPage, onEndpoint });
+    const id = crypto.randomUUID();
+    for (let i = 0; i < 50; i++) request({ id });
+    request({});
+    expect(pairs()).toBe(2);
+    expect(onEndpoint).toHaveBeenCalledTimes(2);
+    expect(sent.map((s) => s.id)).toEqual([id, expect.not.stringMatching(id)]);
+  });
+
+  it("a frame gone before its answer gets no endpoint, and both ends are closed", async () => {
+    const { ipc, request, pairs } = standInIpc();
+    const closed: string[] = [];
+    const onEndpoint = vi.fn();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    servePortRequests(
+      {
+        ...ipc,
+        postPort: () => {
+          throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+        },
+        createPortPair() {
+          const pair = ipc.createPortPair();
+          for (const [name, port] of Object.entries(pair)) {
+            const close = port.close.bind(port);
+            port.close = () => (closed.push(name), close());
+          }
+          return pair;
+        },
+      },
+      { isSystemPage, onEndpoint },
+    );
+    request({});
+    expect(pairs()).toBe(1);
+    expect(onEndpoint).not.toHaveBeenCalled();
+    expect(closed.sort()).toEqual(["port1", "port2"]);
+    expect(error).toHaveBeenCalledTimes(1);
   });
 
   it("closes the main process's endpoint once the page's end has gone", async () => {

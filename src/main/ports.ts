@@ -26,27 +26,34 @@ export interface MainMessagePort {
 }
 
 /** One "request-port" as it arrived, with what the platform knows of its sender. */
-export interface PortRequestEvent<W = unknown> {
+export interface PortRequestEvent<F = unknown> {
   /** The payload as received: the bridge sends a fresh v4 UUID text; anything else is refused. */
   readonly id: unknown;
   /** The address of the frame that sent it; "" when the platform no longer knows the frame. */
   readonly frameUrl: string;
   /** Whether the sending frame is its window's main frame. */
   readonly isMainFrame: boolean;
-  /** The window the frame belongs to, handed back to `postPort` unchanged. */
-  readonly window: W;
+  /**
+   * The frame that asked, handed back to `postPort` unchanged. The answer goes to this frame,
+   * not to whatever its window shows by then: after a reload the new document has asked for a
+   * port of its own, and a port posted to it for the old request would be lost.
+   */
+  readonly frame: F;
 }
 
 /**
  * The inter-process channel as the port handshake needs it. The Electron adapter implements it
  * with `ipcMain` ("request-port"; the sender's frame and web contents), `webContents.postMessage`
- * ("port" to the window's main frame, the port transferred) and `MessageChannelMain`.
+ * ("port" to the asking frame, the port transferred) and `MessageChannelMain`.
  */
-export interface MainIpc<W = unknown> {
+export interface MainIpc<F = unknown> {
   /** Subscribes to "request-port" from every window; returns the function that unsubscribes. */
-  onRequestPort(listener: (request: PortRequestEvent<W>) => void): () => void;
-  /** Posts "port" with the id to the window's main frame, with exactly this port transferred. */
-  postPort(window: W, id: string, port: MainMessagePort): void;
+  onRequestPort(listener: (request: PortRequestEvent<F>) => void): () => void;
+  /**
+   * Posts "port" with the id to the frame that asked, with exactly this port transferred.
+   * Throws when that frame has gone (navigated away or closed), as Electron does.
+   */
+  postPort(frame: F, id: string, port: MainMessagePort): void;
   /** A new pair of connected ports. */
   createPortPair(): { port1: MainMessagePort; port2: MainMessagePort };
 }
@@ -82,23 +89,31 @@ const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9
  * Answers "request-port" from the main frames of windows that show the system's own pages: for
  * each, in arrival order, a new port pair is made and its own end started, the other end is
  * posted back in "port" with the same id, and an endpoint over the own end goes to
- * `onEndpoint`. Requests from frames, from other pages or with an id that is not a v4 UUID text
- * get nothing; no port pair is made for them. The endpoint is closed once the other end has
+ * `onEndpoint`. Requests from frames, from other pages, with an id that is not a v4 UUID text
+ * or with an id already answered get nothing; no port pair is made for them. The endpoint is closed once the other end has
  * gone. Returns the function that stops answering.
  */
-export function servePortRequests<W>(ipc: MainIpc<W>, options: ServePortRequestsOptions): () => void {
+export function servePortRequests<F>(ipc: MainIpc<F>, options: ServePortRequestsOptions): () => void {
+  // A page draws a new id for every request, so a repeated id is a replay: answering it again
+  // would leave one more served endpoint per copy.
+  const answered = new Set<string>();
   return ipc.onRequestPort((request) => {
+    let pair: { port1: MainMessagePort; port2: MainMessagePort } | undefined;
     try {
       const { id } = request;
-      if (typeof id !== "string" || !REQUEST_ID.test(id)) return;
+      if (typeof id !== "string" || !REQUEST_ID.test(id) || answered.has(id)) return;
       if (request.isMainFrame !== true || typeof request.frameUrl !== "string" || !options.isSystemPage(request.frameUrl)) return;
-      const { port1: own, port2: theirs } = ipc.createPortPair();
+      answered.add(id);
+      pair = ipc.createPortPair();
+      const { port1: own, port2: theirs } = pair;
       own.start();
-      ipc.postPort(request.window, id, theirs);
+      ipc.postPort(request.frame, id, theirs);
       const endpoint = createChannel(ENVELOPE_KEY, own, own, mainPortAdapter);
       own.on("close", () => endpoint.close());
       options.onEndpoint(endpoint);
     } catch (error) {
+      pair?.port1.close();
+      pair?.port2.close();
       console.error("Could not answer a port request:", error);
     }
   });

@@ -13,10 +13,11 @@ import {
 import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations } from "./locations";
 import { PAGES_SCHEME, resolvePagesFile } from "./pages-scheme";
 import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
-import type { Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
+import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
+import { createPermissionJudge } from "./permissions";
 import { servePortRequests } from "./ports";
 import { createMainState, type MainState } from "./state";
-import { handleWindowOpen as decideWindowOpen } from "./window-open";
+import { allowNavigation, handleWindowOpen as decideWindowOpen, type WindowOpenContext } from "./window-open";
 
 /** The engine switches, in the order they are appended; only the last carries a value. */
 export const ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
@@ -82,6 +83,49 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /**
+ * The settings store; a file it cannot read is set aside (kept under another name) and the
+ * store starts empty, since the store opens first and would otherwise block every launch.
+ * Undefined when even a fresh store cannot be opened: the machine identity then falls back to
+ * an id of this run alone.
+ */
+function openSettingsStore(shell: Shell): SettingsStore | undefined {
+  try {
+    return shell.openSettingsStore();
+  } catch (error) {
+    try {
+      const kept = shell.setAsideSettingsFile();
+      const store = shell.openSettingsStore();
+      console.error(`The settings file could not be read and was kept as ${kept}; starting with empty settings:`, error);
+      return store;
+    } catch (again) {
+      console.error("The settings store could not be opened; this run keeps no settings:", error, again);
+      return undefined;
+    }
+  }
+}
+
+/**
+ * Loads and starts the global input hook where it can run. On Linux the native hook aborts the
+ * whole process when there is no X display to open, so it is not started without one; where it
+ * throws instead (a hook Windows refuses), or cannot be loaded, the failure is written once.
+ * Either way start-up goes on and recordings simply carry no mouse events.
+ */
+function startInputHook(shell: Shell): InputHook | undefined {
+  if (shell.platform === "linux" && !shell.env.DISPLAY) {
+    console.error("No X display (DISPLAY is not set): recordings will carry no mouse events.");
+    return undefined;
+  }
+  try {
+    const hook = shell.loadInputHook();
+    hook.start();
+    return hook;
+  } catch (error) {
+    console.error("The input hook could not start; recordings will carry no mouse events:", error);
+    return undefined;
+  }
+}
+
+/**
  * Starts the main process on a shell: runs the load sequence now, in its order, and arranges the
  * ready sequence. On macOS without accessibility trust the process exits with code 0; without the
  * single-instance lock it quits. In both cases nothing after that step happens.
@@ -134,21 +178,23 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     window.focus();
   };
 
-  const handleWindowOpen = (address: string, features: string): WindowOpenDecision =>
-    decideWindowOpen(address, features, {
-      locations,
-      platform: shell.platform,
-      getWorkArea: () => {
-        const window = state.recorderWindow;
-        return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
-      },
-      openExternal: (url) => {
-        shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
-      },
-    });
+  const windowOpenContext = (): WindowOpenContext => ({
+    locations,
+    platform: shell.platform,
+    getWorkArea: () => {
+      const window = state.recorderWindow;
+      return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
+    },
+    openExternal: (url) => {
+      shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
+    },
+  });
+
+  const handleWindowOpen = (address: string, features: string): WindowOpenDecision => decideWindowOpen(address, features, windowOpenContext());
 
   const installWindowOpenHandler = (page: ShellPage): void => {
     page.setWindowOpenHandler(({ url, features }) => handleWindowOpen(url, features));
+    page.setNavigationHandler((request) => allowNavigation(request, windowOpenContext()));
   };
 
   const applyEngineSwitches = (): void => {
@@ -168,6 +214,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   };
 
   const startCaptureServices = (): void => {
+    shell.setPermissionHandler(createPermissionJudge(() => locations));
     installDisplayMediaGrant(context);
     refreshDisplays(feeds);
     shell.onDisplaysChanged(() => {
@@ -182,7 +229,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
 
   const load = (): boolean => {
     // 1–3
-    state.settingsStore = shell.openSettingsStore();
+    state.settingsStore = openSettingsStore(shell);
     shell.startPowerSaveBlocker("prevent-app-suspension");
     locations = resolveLocations({ mainFolder: options.mainFolder, env: shell.env, isPackaged: shell.isPackaged });
     shell.env.APP_ROOT = locations.APP_ROOT;
@@ -231,9 +278,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     });
     // 12–14
     context.cursorSampler = createCursorSampler(shell.loadCursorProbe(), shell.timers);
-    const hook = shell.loadInputHook();
-    context.inputHook = hook;
-    hook.start();
+    context.inputHook = startInputHook(shell);
     context.activeWindowQuery = shell.loadActiveWindowQuery({ fromUnpackedResources: isMac && shell.isPackaged });
     return true;
   };

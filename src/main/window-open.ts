@@ -4,7 +4,7 @@
  */
 import type { Rect } from "../shared/geometry";
 import { IFRAME_ROUTE_PREFIX, isEditorHostAddress, isSystemPageAddress, parseAddress, type AppLocations } from "./locations";
-import type { WindowOpenDecision } from "./platform/shell";
+import type { NavigationRequest, WindowOpenDecision } from "./platform/shell";
 
 /** The size of a window whose features give none. */
 export const DEFAULT_CHILD_WINDOW_SIZE = { width: 1800, height: 900 } as const;
@@ -54,6 +54,25 @@ function isSystemWindowAddress(address: string, context: WindowOpenContext): boo
   return url.hash.startsWith(IFRAME_ROUTE_PREFIX) && isEditorHostAddress(address, locations.isDev, context.editorOrigin);
 }
 
+/** A refused address: http and https go to the system's browser, any other scheme nowhere. */
+function handOverRefused(address: string, context: WindowOpenContext): void {
+  const url = parseAddress(address);
+  if (url && (url.protocol === "http:" || url.protocol === "https:")) context.openExternal(url.href);
+}
+
+/**
+ * Whether a window's top frame may go to an address: only to the addresses that open as windows
+ * of the system. Anything else (a link with a target of "_top" in the editor website, a frame
+ * navigating the top, a dropped file, a redirect away) would show a foreign page in a chrome-less
+ * window, or unload the recorder page in the middle of a recording; it is refused, and handed to
+ * the system's browser as the window-open policy does.
+ */
+export function allowNavigation(request: NavigationRequest, context: WindowOpenContext): boolean {
+  if (isSystemWindowAddress(request.url, context)) return true;
+  handOverRefused(request.url, context);
+  return false;
+}
+
 /**
  * Decides one window request. The system's own pages (the packaged index page, or any address of
  * the development server's origin while one is used) and the editor-frame route on the editor
@@ -65,17 +84,21 @@ function isSystemWindowAddress(address: string, context: WindowOpenContext): boo
  */
 export function handleWindowOpen(address: string, features: string, context: WindowOpenContext): WindowOpenDecision {
   if (!isSystemWindowAddress(address, context)) {
-    const url = parseAddress(address);
-    if (url && (url.protocol === "http:" || url.protocol === "https:")) context.openExternal(url.href);
+    handOverRefused(address, context);
     return { action: "deny" };
   }
   const parsed = parseWindowFeatures(features);
   const workArea = context.getWorkArea();
   const width = Math.min(featureSize(parsed, "width", DEFAULT_CHILD_WINDOW_SIZE.width), workArea.width);
   const height = Math.min(featureSize(parsed, "height", DEFAULT_CHILD_WINDOW_SIZE.height), workArea.height);
-  const isEditor = (parseAddress(address)?.href ?? address).includes("editor");
+  const url = parseAddress(address);
+  const isEditor = (url?.href ?? address).includes("editor");
+  // The editor on a new recording opens just before the recorder page reloads, and the platform
+  // closes a page's windows when it goes; the windows the recorder closes itself are left to it.
+  const outlivesOpener = isEditor && url?.searchParams.has("v") === true;
   return {
     action: "allow",
+    ...(outlivesOpener ? { outlivesOpener } : {}),
     window: {
       width,
       height,

@@ -85,15 +85,15 @@ describe("conversions", () => {
     ["toDipRect", (s: ScreenConversions) => toDipRect(rect(300, 150, 600, 300), s), rect(300, 150, 600, 300), rect(200, 100, 400, 200), "screenToDipRect"],
     ["toScreenRect", (s: ScreenConversions) => toScreenRect(rect(200, 100, 400, 200), s), rect(200, 100, 400, 200), rect(300, 150, 600, 300), "dipToScreenRect"],
     ["toDipPoint", (s: ScreenConversions) => toDipPoint({ x: 300, y: -150 }, s), { x: 300, y: -150 }, { x: 200, y: -100 }, "screenToDipPoint"],
-  ] as const)("%s converts through the shell on Windows only", (_name, convert, input, converted, method) => {
-    const windows = makeShell("win32");
-    expect(convert(windows)).toEqual(converted);
-    expect(windows[method]).toHaveBeenCalledTimes(1);
-    for (const platform of ["darwin", "linux"]) {
-      const other = makeShell(platform);
-      expect(convert(other)).toEqual(input);
-      expect(other[method]).not.toHaveBeenCalled();
+  ] as const)("%s converts through the shell on Windows and Linux only", (_name, convert, input, converted, method) => {
+    for (const platform of ["win32", "linux"]) {
+      const physical = makeShell(platform);
+      expect(convert(physical)).toEqual(converted);
+      expect(physical[method]).toHaveBeenCalledTimes(1);
     }
+    const mac = makeShell("darwin");
+    expect(convert(mac)).toEqual(input);
+    expect(mac[method]).not.toHaveBeenCalled();
   });
 
   it("returns a new record even where nothing is converted", () => {

@@ -52,7 +52,8 @@ export interface PlatformDisplay {
 
 /**
  * What the screen records need from the desktop shell. The main process's shell implements it;
- * tests use a stand-in. The three conversions are called only when `platform` is "win32".
+ * tests use a stand-in. The three conversions are called only where the platform's screen
+ * coordinates are physical pixels (`hasPhysicalScreenCoordinates`).
  */
 export interface ScreenConversions {
   /** The system's platform name as Node reports it: "win32", "darwin", "linux", … */
@@ -77,20 +78,29 @@ export interface ScreenState {
   downScaledDisplayStreamSize?: Size | undefined;
 }
 
-/** A screen rectangle in DIP: the shell's conversion on Windows, an equal copy elsewhere. */
-export function toDipRect(rect: Rect, shell: ScreenConversions): Rect {
-  return copyRect(shell.platform === "win32" ? shell.screenToDipRect(rect) : rect);
+/**
+ * Whether the input hook and the active-window query report physical pixels, which differ from
+ * DIP on a scaled display: on Windows, and on Linux, where both read the X server's pixels while
+ * the shell lays displays out in DIP. macOS reports points, which are DIP already.
+ */
+export function hasPhysicalScreenCoordinates(platform: string): boolean {
+  return platform === "win32" || platform === "linux";
 }
 
-/** A screen point in DIP: the shell's conversion on Windows, an equal copy elsewhere. */
+/** A screen rectangle in DIP: the shell's conversion where screens are physical, an equal copy elsewhere. */
+export function toDipRect(rect: Rect, shell: ScreenConversions): Rect {
+  return copyRect(hasPhysicalScreenCoordinates(shell.platform) ? shell.screenToDipRect(rect) : rect);
+}
+
+/** A screen point in DIP: the shell's conversion where screens are physical, an equal copy elsewhere. */
 export function toDipPoint(point: Point, shell: ScreenConversions): Point {
-  const p = shell.platform === "win32" ? shell.screenToDipPoint(point) : point;
+  const p = hasPhysicalScreenCoordinates(shell.platform) ? shell.screenToDipPoint(point) : point;
   return { x: p.x, y: p.y };
 }
 
-/** A DIP rectangle in screen coordinates: the shell's conversion on Windows, an equal copy elsewhere. */
+/** A DIP rectangle in screen coordinates: the shell's conversion where screens are physical, an equal copy elsewhere. */
 export function toScreenRect(rect: Rect, shell: ScreenConversions): Rect {
-  return copyRect(shell.platform === "win32" ? shell.dipToScreenRect(rect) : rect);
+  return copyRect(hasPhysicalScreenCoordinates(shell.platform) ? shell.dipToScreenRect(rect) : rect);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,8 +21,11 @@ import {
   systemPreferences,
   type BrowserWindowConstructorOptions,
   type IpcMainEvent,
+  type MediaAccessPermissionRequest,
   type MessagePortMain,
+  type Streams,
   type WebContents,
+  type WebFrameMain,
 } from "electron";
 import Store from "electron-store";
 import type * as GetWindows from "get-windows";
@@ -39,6 +42,7 @@ import type {
   CursorProbe,
   DataFolder,
   InputHook,
+  PermissionQuery,
   PlatformDisplay,
   Shell,
   ShellCaptureSource,
@@ -47,6 +51,8 @@ import type {
   Updater,
   WindowSettings,
 } from "./shell";
+import { createScreenConversions } from "./screen-conversions";
+import { setAsideFile } from "./settings-file";
 
 type GetWindowsModule = typeof GetWindows;
 type UiohookModule = typeof Uiohook;
@@ -67,8 +73,9 @@ function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOpti
     autoHideMenuBar: settings.autoHideMenuBar,
     webPreferences: {
       preload: settings.bridgeScript,
-      // Runs the bridge in every frame too; with the sandbox on, frames still get no Node.
-      nodeIntegrationInSubFrames: true,
+      // The bridge serves only its window's top frame (frames ask the top for their port), so it
+      // is not run in frames, the editor website's third-party frames among them.
+      nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -142,9 +149,37 @@ class ElectronPage implements ShellPage {
     this.native.setWindowOpenHandler((details) => {
       const decision = handler({ url: details.url, features: details.features });
       if (decision.action === "deny") return { action: "deny" };
-      return { action: "allow", overrideBrowserWindowOptions: toWindowOptions(decision.window) };
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: toWindowOptions(decision.window),
+        ...(decision.outlivesOpener ? { outlivesOpener: true } : {}),
+      };
     });
   }
+
+  setNavigationHandler(allow: Parameters<ShellPage["setNavigationHandler"]>[0]): void {
+    // will-navigate covers links, scripts, frames navigating the top and dropped files; it is
+    // not raised for the main process's own loads. Redirects come separately.
+    const judge = (event: { url: string; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
+      let allowed = false;
+      try {
+        allowed = allow({ url: event.url, kind });
+      } catch (error) {
+        console.error("Deciding a navigation failed:", error);
+      }
+      if (!allowed) event.preventDefault();
+    };
+    this.native.on("will-navigate", (event) => judge(event, "navigate"));
+    this.native.on("will-redirect", (event) => {
+      if (event.isMainFrame) judge(event, "redirect");
+    });
+  }
+}
+
+/** An origin as the permission handlers give it (a URL text, with a trailing "/"), without that "/". */
+function originText(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  return value.endsWith("/") ? value.slice(0, -1) : value;
 }
 
 /** A frame's property, or undefined when the frame has gone (Electron then throws on access). */
@@ -158,9 +193,10 @@ function frameField<T>(read: () => T): T | undefined {
 
 /**
  * The port handshake over ipcMain: "request-port" from any frame, with the sending frame's
- * address and whether it is its window's main frame; "port" to the window's main frame.
+ * address and whether it is its window's main frame; "port" to that same frame. The sender's
+ * web contents would post to whatever document its main frame shows by then.
  */
-function createElectronIpc(): MainIpc<WebContents> {
+function createElectronIpc(): MainIpc<WebFrameMain | null> {
   return {
     onRequestPort(listener) {
       const onRequest = (event: IpcMainEvent, id: unknown): void => {
@@ -169,7 +205,7 @@ function createElectronIpc(): MainIpc<WebContents> {
           id,
           frameUrl: (frame && frameField(() => frame.url)) || "",
           isMainFrame: frame !== null && frameField(() => frame.parent === null) === true,
-          window: event.sender,
+          frame,
         });
       };
       ipcMain.on(REQUEST_PORT_CHANNEL, onRequest);
@@ -177,8 +213,9 @@ function createElectronIpc(): MainIpc<WebContents> {
         ipcMain.off(REQUEST_PORT_CHANNEL, onRequest);
       };
     },
-    postPort(contents, id, port) {
-      contents.postMessage(PORT_CHANNEL, id, [port as unknown as MessagePortMain]);
+    postPort(frame, id, port) {
+      if (!frame) throw new Error("The frame that asked for a port has gone.");
+      frame.postMessage(PORT_CHANNEL, id, [port as unknown as MessagePortMain]);
     },
     createPortPair() {
       const { port1, port2 } = new MessageChannelMain();
@@ -254,9 +291,14 @@ export function createElectronShell(): Shell {
       screen.on("display-removed", () => listener());
       screen.on("display-metrics-changed", () => listener());
     },
-    screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
-    screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
-    dipToScreenRect: (rect: Rect): Rect => screen.dipToScreenRect(null, rect),
+    ...createScreenConversions(process.platform, {
+      screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
+      dipToScreenPoint: (point: Point): Point => screen.dipToScreenPoint(point),
+      screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
+      dipToScreenRect: (rect: Rect): Rect => screen.dipToScreenRect(null, rect),
+      getDisplayNearestPoint: (point: Point): PlatformDisplay => screen.getDisplayNearestPoint(point),
+      getDisplayMatching: (rect: Rect): PlatformDisplay => screen.getDisplayMatching(rect),
+    }),
 
     async getCaptureSources(query): Promise<ShellCaptureSource[]> {
       const sources = await desktopCapturer.getSources({ types: [...query.types], thumbnailSize: query.thumbnailSize });
@@ -271,13 +313,55 @@ export function createElectronShell(): Shell {
       session.defaultSession.setDisplayMediaRequestHandler(
         (request, callback) => {
           const frame = request.frame;
-          const grant = handler({
-            frameUrl: frame ? frameField(() => frame.url) : undefined,
-            frameOrigin: frame ? frameField(() => frame.origin) : undefined,
-          });
-          callback(grant ? { video: grant.video, audio: grant.audio } : {});
+          // Null is Electron's quiet refusal; an empty record throws "Video was requested, but no
+          // video stream was provided". The published type has no null, hence the widening.
+          const answer = callback as (streams: Streams | null) => void;
+          handler(
+            {
+              frameUrl: frame ? frameField(() => frame.url) : undefined,
+              frameOrigin: frame ? frameField(() => frame.origin) : undefined,
+              videoRequested: request.videoRequested,
+              audioRequested: request.audioRequested,
+            },
+            (grant) => answer(grant === null ? null : { video: grant.video, ...(grant.audio ? { audio: grant.audio } : {}) }),
+          );
         },
         { useSystemPicker: false },
+      );
+    },
+
+    setPermissionHandler(decide) {
+      const ses = session.defaultSession;
+      const judge = (query: PermissionQuery): boolean => {
+        try {
+          return decide(query);
+        } catch (error) {
+          console.error("Deciding a permission failed:", error);
+          return false;
+        }
+      };
+      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+        const media = "mediaTypes" in details || "securityOrigin" in details ? (details as MediaAccessPermissionRequest) : undefined;
+        callback(
+          judge({
+            kind: "request",
+            permission,
+            requestingUrl: details.requestingUrl || undefined,
+            requestingOrigin: originText(media?.securityOrigin),
+            isMainFrame: details.isMainFrame,
+            mediaTypes: [...(media?.mediaTypes ?? [])],
+          }),
+        );
+      });
+      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+        judge({
+          kind: "check",
+          permission,
+          requestingUrl: details.requestingUrl || undefined,
+          requestingOrigin: originText(requestingOrigin),
+          isMainFrame: details.isMainFrame,
+          mediaTypes: details.mediaType ? [details.mediaType] : [],
+        }),
       );
     },
 
@@ -356,6 +440,8 @@ export function createElectronShell(): Shell {
         set: (key, value) => store.set(key, value),
       };
     },
+    // electron-store keeps its file as "config.json" in the user-data folder.
+    setAsideSettingsFile: () => setAsideFile(join(app.getPath("userData"), "config.json")),
     updater: toUpdater(),
   };
   return result;

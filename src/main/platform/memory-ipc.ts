@@ -9,13 +9,15 @@ import type { PortRequestIpc } from "../../messaging/port-request";
 import type { MessagePortLike } from "../../messaging/window";
 import type { MainIpc, MainMessagePort, MainPortMessageEvent, PortRequestEvent } from "../ports";
 
-/** A window of the stand-in's channel: where its "port" answers arrive. */
-export interface MemoryIpcWindow {
+/** A frame of the stand-in's channel: where its "port" answers arrive. */
+export interface MemoryIpcFrame {
   readonly frameUrl: string;
-  /** Every "port" answer posted to the window's main frame, in order. */
+  /** Every "port" answer posted to the frame, in order. */
   readonly received: { id: string; port: MessagePort }[];
   /** Called with each "port" answer as it is posted. */
   readonly onPort?: (id: string, port: MessagePort) => void;
+  /** Set once the frame's document has gone (reloaded, navigated, closed). */
+  gone?: boolean;
 }
 
 /** The main process's view of a Node port. */
@@ -66,23 +68,25 @@ function unwrap(port: MainMessagePort): MessagePort {
 }
 
 /** The stand-in's inter-process channel. */
-export class MemoryIpc implements MainIpc<MemoryIpcWindow> {
-  readonly #listeners = new Set<(request: PortRequestEvent<MemoryIpcWindow>) => void>();
+export class MemoryIpc implements MainIpc<MemoryIpcFrame> {
+  readonly #listeners = new Set<(request: PortRequestEvent<MemoryIpcFrame>) => void>();
   /** Every port pair made, so that a test can close them all. */
   readonly ports: MessagePort[] = [];
 
   constructor(readonly log: string[] = []) {}
 
-  onRequestPort(listener: (request: PortRequestEvent<MemoryIpcWindow>) => void): () => void {
+  onRequestPort(listener: (request: PortRequestEvent<MemoryIpcFrame>) => void): () => void {
     this.log.push("ipc.onRequestPort");
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
-  postPort(window: MemoryIpcWindow, id: string, port: MainMessagePort): void {
+  postPort(frame: MemoryIpcFrame, id: string, port: MainMessagePort): void {
+    // Electron's frame objects throw once their document has gone.
+    if (frame.gone) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
     const received = unwrap(port);
-    window.received.push({ id, port: received });
-    window.onPort?.(id, received);
+    frame.received.push({ id, port: received });
+    frame.onPort?.(id, received);
   }
 
   createPortPair(): { port1: MainMessagePort; port2: MainMessagePort } {
@@ -92,16 +96,20 @@ export class MemoryIpc implements MainIpc<MemoryIpcWindow> {
   }
 
   /**
-   * A bridge sends "request-port" from a frame showing `frameUrl`. Completes at once with the
-   * page's end of the port when the main process answered, or undefined when it did not.
+   * A bridge sends "request-port" from a frame showing `frameUrl` (or from `frame`). Completes at
+   * once with the page's end of the port when the main process answered, or undefined when it
+   * did not.
    */
-  requestPort(frameUrl: string, options: { isMainFrame?: boolean; id?: unknown } = {}): MessagePort | undefined {
+  requestPort(
+    frameUrl: string,
+    options: { isMainFrame?: boolean; id?: unknown; frame?: MemoryIpcFrame } = {},
+  ): MessagePort | undefined {
     const id = options.id ?? randomUUID();
-    const window: MemoryIpcWindow = { frameUrl, received: [] };
+    const frame: MemoryIpcFrame = options.frame ?? { frameUrl, received: [] };
     for (const listener of [...this.#listeners]) {
-      listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, window });
+      listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame });
     }
-    return window.received.find((r) => r.id === id)?.port;
+    return frame.received.find((r) => r.id === id)?.port;
   }
 
   /**
@@ -110,7 +118,7 @@ export class MemoryIpc implements MainIpc<MemoryIpcWindow> {
    */
   bridge(frameUrl: string, options: { isMainFrame?: boolean } = {}): PortRequestIpc {
     const portListeners = new Set<(id: unknown, ports: readonly MessagePortLike[]) => void>();
-    const window: MemoryIpcWindow = {
+    const frame: MemoryIpcFrame = {
       frameUrl,
       received: [],
       onPort: (id, port) => {
@@ -120,7 +128,7 @@ export class MemoryIpc implements MainIpc<MemoryIpcWindow> {
     };
     return {
       sendRequestPort: (id) => {
-        for (const listener of [...this.#listeners]) listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, window });
+        for (const listener of [...this.#listeners]) listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame });
       },
       onPort: (listener) => {
         portListeners.add(listener);

@@ -5,6 +5,7 @@
  * launch a second instance, close windows, change displays, move the mouse, answer the
  * active-window query.
  */
+import { pathToFileURL } from "node:url";
 import type { Point, Rect } from "../../shared/geometry";
 import { ManualTimers } from "./manual-timers";
 import type {
@@ -20,6 +21,8 @@ import type {
   HookMouseEvent,
   HookMouseEventName,
   InputHook,
+  NavigationRequest,
+  PermissionQuery,
   PlatformDisplay,
   PowerSaveMode,
   SettingsStore,
@@ -34,6 +37,7 @@ import type {
   WindowSettings,
 } from "./shell";
 import { MemoryIpc } from "./memory-ipc";
+import { createScreenConversions, type NativeScreen, type ShellScreenConversions } from "./screen-conversions";
 
 /** How the stand-in starts out. */
 export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
@@ -47,13 +51,26 @@ export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
   /** Displays in the platform's order; the first is primary unless `primaryDisplayId` says otherwise. */
   displays?: PlatformDisplay[];
   primaryDisplayId?: number;
-  /** Screen pixels per DIP, used by the Windows conversions. */
+  /**
+   * Screen pixels per DIP on every display, in place of each display's own `scaleFactor`, for the
+   * conversions where screens are physical (Windows, Linux).
+   */
   screenScale?: number;
+  /**
+   * Each display's bounds in screen coordinates by display id; by default its DIP bounds scaled
+   * by its scale factor. Give them where scaled displays sit side by side, as the platform lays
+   * physical screens edge to edge while their DIP bounds differ.
+   */
+  screenBounds?: Record<number, Rect>;
   userData?: string;
   /** Whether another instance holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   /** macOS: the answer of the accessibility-trust query. */
   accessibilityTrusted?: boolean;
+  /** Whether the settings file on disk cannot be parsed. */
+  settingsFileDamaged?: boolean;
+  /** What the input hook's start throws (a refused hook on Windows, say). */
+  inputHookStartError?: Error;
 }
 
 /** A display of 1920×1080 DIP at the origin, its work area 40 DIP shorter. */
@@ -87,6 +104,47 @@ function centreDistance(a: Rect, b: Rect): number {
   return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
 }
 
+/** The candidate that most closely intersects the rectangle; the nearest by centres when none does. */
+function closest<T>(candidates: readonly T[], rect: Rect, boundsOf: (candidate: T) => Rect): T | undefined {
+  let best: T | undefined;
+  let bestArea = 0;
+  for (const candidate of candidates) {
+    const area = intersectionArea(rect, boundsOf(candidate));
+    if (area > bestArea) {
+      best = candidate;
+      bestArea = area;
+    }
+  }
+  if (best) return best;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const d = centreDistance(rect, boundsOf(candidate));
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/** The candidate whose bounds hold the point; the nearest one when none does. */
+function holding<T>(candidates: readonly T[], point: Point, boundsOf: (candidate: T) => Rect): T | undefined {
+  const inside = candidates.find((c) => {
+    const b = boundsOf(c);
+    return point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+  });
+  return inside ?? closest(candidates, { ...point, width: 0, height: 0 }, boundsOf);
+}
+
+function scaled(rect: Rect, s: number): Rect {
+  return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+}
+
+/** Electron leaves a conversion undefined on platforms that lack it; calling it throws. */
+function missingOn(platform: string, name: string): TypeError {
+  return new TypeError(`screen.${name} is not a function (not available on ${platform})`);
+}
+
 /** A window of the stand-in; its fields show what the main process did to it. */
 export class MemoryWindow implements ShellWindow {
   loaded: string | undefined;
@@ -97,6 +155,8 @@ export class MemoryWindow implements ShellWindow {
   menuRemoved = false;
   closed = false;
   bounds: Rect;
+  /** Windows its page opened, with whether each outlives it. */
+  readonly children: { window: MemoryWindow; outlivesOpener: boolean }[] = [];
   readonly #closeListeners: (() => void)[] = [];
 
   constructor(
@@ -160,20 +220,63 @@ export class MemoryWindow implements ShellWindow {
     if (this.closed) return;
     this.closed = true;
     for (const listener of this.#closeListeners) listener();
+    this.#closeChildren();
+  }
+
+  /** The page reloads itself. */
+  reload(): void {
+    this.log.push("window.reload");
+    this.showPage(this.loaded ?? "");
+  }
+
+  /** Another document takes the top frame: the platform closes the windows the old one opened. */
+  showPage(address: string): void {
+    this.loaded = address;
+    this.#closeChildren();
+  }
+
+  #closeChildren(): void {
+    for (const child of this.children.splice(0)) {
+      if (child.outlivesOpener) continue;
+      child.window.close();
+    }
   }
 }
 
-/** A page of the stand-in; `requestWindow` plays a page's window-open request. */
+/** A page of the stand-in; `requestWindow` plays a page's window-open request, `navigate` and `dropFile` its navigations. */
 export class MemoryPage implements ShellPage {
   handler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  navigationHandler: ((request: NavigationRequest) => boolean) | undefined;
+  /** The window showing the page; set by the shell. */
+  window: MemoryWindow | undefined;
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.handler = handler;
   }
 
+  setNavigationHandler(allow: (request: NavigationRequest) => boolean): void {
+    this.navigationHandler = allow;
+  }
+
   /** Asks to open a window, as `window.open` would; undefined while no handler is installed. */
   requestWindow(url: string, features = ""): WindowOpenDecision | undefined {
     return this.handler?.({ url, features });
+  }
+
+  /**
+   * The top frame is asked to show another address (a link with a target of "_top", a script or
+   * a frame in the page, a server's redirect). Without a handler the platform follows it.
+   * Returns whether the page now shows the address.
+   */
+  navigate(url: string, kind: NavigationRequest["kind"] = "navigate"): boolean {
+    if (this.navigationHandler && !this.navigationHandler({ url, kind })) return false;
+    this.window?.showPage(url);
+    return true;
+  }
+
+  /** A file dropped on the window: the web view's default is to show it in place of the page. */
+  dropFile(path: string): boolean {
+    return this.navigate(pathToFileURL(path).href);
   }
 }
 
@@ -181,9 +284,16 @@ export class MemoryPage implements ShellPage {
 export class MemoryInputHook implements InputHook {
   started = false;
   stopped = false;
+  /** Set where the native hook would have aborted the whole process. */
+  aborted = false;
   readonly #listeners = new Map<HookMouseEventName, ((event: HookMouseEvent) => void)[]>();
 
-  constructor(readonly log: string[]) {}
+  constructor(
+    readonly log: string[],
+    readonly platform: string = "linux",
+    readonly env: Readonly<Record<string, string | undefined>> = {},
+    readonly startError?: Error,
+  ) {}
 
   on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void {
     const list = this.#listeners.get(eventName) ?? [];
@@ -198,6 +308,13 @@ export class MemoryInputHook implements InputHook {
 
   start(): void {
     this.log.push("inputHook.start");
+    // On Linux the native hook opens the X display and aborts the process (SIGABRT, no
+    // exception) when there is none; a test that gets here has shown the fault.
+    if (this.platform === "linux" && !this.env.DISPLAY) {
+      this.aborted = true;
+      throw new Error("xrecord_start: XOpenDisplay failure! (the process would have aborted)");
+    }
+    if (this.startError) throw this.startError;
     this.started = true;
   }
 
@@ -213,8 +330,9 @@ export class MemoryInputHook implements InputHook {
     return n;
   }
 
-  /** The OS reports a mouse event at a point in screen coordinates. */
+  /** The OS reports a mouse event at a point in screen coordinates; a hook not running hears nothing. */
   emit(eventName: HookMouseEventName, event: HookMouseEvent): void {
+    if (!this.started || this.stopped) return;
     for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener(event);
   }
 }
@@ -242,10 +360,11 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   exitCode: number | undefined;
   quitRequested = false;
   displayMediaHandler: DisplayMediaHandler | undefined;
+  permissionHandler: ((query: PermissionQuery) => boolean) | undefined;
 
   displays: PlatformDisplay[];
   primaryDisplayId: number;
-  screenScale: number;
+  screenScale: number | undefined;
   captureSources: ShellCaptureSource[] = [];
   /** Fails the next source listings with this error when set. */
   captureSourcesError: Error | undefined;
@@ -262,6 +381,10 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   /** The handlers of the served page schemes, by scheme. */
   readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
   readonly #registeredSchemes = new Set<string>();
+  readonly #screenBounds: Record<number, Rect>;
+  #settingsFileDamaged: boolean;
+  /** The names damaged settings files were set aside under. */
+  readonly setAsideSettings: string[] = [];
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
   readonly #accessibilityTrusted: boolean;
@@ -280,17 +403,21 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.timers = options.timers ?? (new ManualTimers() as unknown as Timers);
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? true;
-    this.env = { ...options.env };
+    // A Linux desktop session has an X display (Xorg, or XWayland beside Wayland).
+    this.env = { ...(this.platform === "linux" ? { DISPLAY: ":0" } : {}), ...options.env };
     this.processId = options.processId ?? 4242;
     this.resourcesPath = options.resourcesPath ?? "/opt/veltrapix/resources";
     this.displays = options.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     this.primaryDisplayId = options.primaryDisplayId ?? this.displays[0]?.id ?? -1;
-    this.screenScale = options.screenScale ?? 1;
+    this.screenScale = options.screenScale;
+    this.#conversions = createScreenConversions(this.platform, this.#native);
+    this.#screenBounds = { ...options.screenBounds };
     const userData = options.userData ?? "/nonexistent/config/Veltrapix";
     this.#paths = { userData, sessionData: userData };
     this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.#accessibilityTrusted = options.accessibilityTrusted ?? true;
-    this.inputHook = new MemoryInputHook(this.log);
+    this.inputHook = new MemoryInputHook(this.log, this.platform, this.env, options.inputHookStartError);
+    this.#settingsFileDamaged = options.settingsFileDamaged ?? false;
     this.ipc = new MemoryIpc(this.log);
     this.#readyPromise = new Promise<void>((resolve) => {
       this.#resolveReady = resolve;
@@ -325,10 +452,27 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     for (const listener of this.#displaysChanged) listener();
   }
 
-  /** A page asks to capture a display through the grant; undefined when it is refused. */
-  requestDisplayMedia(request: DisplayMediaRequest): DisplayMediaGrant | undefined {
+  /**
+   * A page asks to capture a display through the grant (video, and audio unless told otherwise);
+   * undefined when it is refused. Throws what Electron's callback throws: for an answer without
+   * video to a request for video (an empty record, say), or for a second answer.
+   */
+  requestDisplayMedia(request: Pick<DisplayMediaRequest, "frameUrl" | "frameOrigin"> & Partial<DisplayMediaRequest>): DisplayMediaGrant | undefined {
     if (!this.displayMediaHandler) throw new Error("No display-media handler is installed.");
-    return this.displayMediaHandler(request);
+    const full: DisplayMediaRequest = { videoRequested: true, audioRequested: true, ...request };
+    let answers = 0;
+    let granted: DisplayMediaGrant | undefined;
+    this.displayMediaHandler(full, (grant) => {
+      answers++;
+      if (answers > 1) throw new Error("One-time callback was called more than once");
+      if (grant === null) return;
+      if (full.videoRequested && !(grant as Partial<DisplayMediaGrant>).video) {
+        throw new TypeError("Video was requested, but no video stream was provided");
+      }
+      granted = grant;
+    });
+    if (answers === 0) throw new Error("The display-media handler did not answer.");
+    return granted;
   }
 
   /** The windows still open. */
@@ -413,7 +557,11 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     const decision = opener.requestWindow(url, features);
     if (decision?.action !== "allow") return undefined;
     this.log.push(`window-open ${url}`);
-    return this.#addWindow(decision.window);
+    const child = this.#addWindow(decision.window);
+    child.loaded = url;
+    // The platform closes it with its opener's window or page, unless told otherwise.
+    opener.window?.children.push({ window: child, outlivesOpener: decision.outlivesOpener ?? false });
+    return child;
   }
 
   /** Makes the window object of a new window; a shell that shows real pages makes its own. */
@@ -424,6 +572,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   #addWindow(settings: WindowSettings): MemoryWindow {
     const page = new MemoryPage();
     const window = this.makeWindow(settings, page);
+    page.window = window;
     this.pages.push(page);
     for (const listener of this.#pageCreated) listener(page);
     this.windows.push(window);
@@ -450,28 +599,66 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   getDisplayMatching(rect: Rect): PlatformDisplay {
     this.#screen("getDisplayMatching");
-    let best: PlatformDisplay | undefined;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = intersectionArea(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (!best) {
-      let bestDistance = Infinity;
-      for (const display of this.displays) {
-        const d = centreDistance(rect, display.bounds);
-        if (d < bestDistance) {
-          best = display;
-          bestDistance = d;
-        }
-      }
-    }
+    const best = closest(this.displays, rect, (d) => d.bounds);
     if (!best) throw new Error("The stand-in has no display.");
     return { ...best };
   }
+
+  /** A display's bounds in screen coordinates. */
+  screenBoundsOf(display: PlatformDisplay): Rect {
+    return this.#screenBounds[display.id] ?? scaled(display.bounds, this.screenScale ?? display.scaleFactor);
+  }
+
+  /** The platform's screen module as the stand-in plays it: conversions only where Electron has them. */
+  readonly #native: NativeScreen = {
+    screenToDipPoint: (point) => {
+      this.#needs(["win32", "linux"], "screenToDipPoint");
+      const d = this.#nonEmpty(holding(this.displays, point, (x) => this.screenBoundsOf(x)));
+      return this.#toDip(d, point);
+    },
+    dipToScreenPoint: (point) => {
+      this.#needs(["win32", "linux"], "dipToScreenPoint");
+      const d = this.#nonEmpty(holding(this.displays, point, (x) => x.bounds));
+      return this.#toScreen(d, point);
+    },
+    screenToDipRect: (rect) => {
+      this.#needs(["win32"], "screenToDipRect");
+      const d = this.#nonEmpty(closest(this.displays, rect, (x) => this.screenBoundsOf(x)));
+      const s = this.screenBoundsOf(d).width / d.bounds.width;
+      return { ...this.#toDip(d, rect), width: rect.width / s, height: rect.height / s };
+    },
+    dipToScreenRect: (rect) => {
+      this.#needs(["win32"], "dipToScreenRect");
+      const d = this.#nonEmpty(closest(this.displays, rect, (x) => x.bounds));
+      const s = this.screenBoundsOf(d).width / d.bounds.width;
+      return { ...this.#toScreen(d, rect), width: rect.width * s, height: rect.height * s };
+    },
+    getDisplayNearestPoint: (point) => ({ ...this.#nonEmpty(holding(this.displays, point, (x) => x.bounds)) }),
+    getDisplayMatching: (rect) => this.getDisplayMatching(rect),
+  };
+
+  #needs(platforms: string[], name: string): void {
+    if (!platforms.includes(this.platform)) throw missingOn(this.platform, name);
+  }
+
+  #nonEmpty(display: PlatformDisplay | undefined): PlatformDisplay {
+    if (!display) throw new Error("The stand-in has no display.");
+    return display;
+  }
+
+  #toDip(display: PlatformDisplay, point: Point): Point {
+    const screen = this.screenBoundsOf(display);
+    const s = screen.width / display.bounds.width;
+    return { x: display.bounds.x + (point.x - screen.x) / s, y: display.bounds.y + (point.y - screen.y) / s };
+  }
+
+  #toScreen(display: PlatformDisplay, point: Point): Point {
+    const screen = this.screenBoundsOf(display);
+    const s = screen.width / display.bounds.width;
+    return { x: screen.x + (point.x - display.bounds.x) * s, y: screen.y + (point.y - display.bounds.y) * s };
+  }
+
+  readonly #conversions: ShellScreenConversions;
 
   onDisplaysChanged(listener: () => void): void {
     this.#screen("display events");
@@ -481,26 +668,40 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   screenToDipRect(rect: Rect): Rect {
     this.#screen("screenToDipRect");
-    const s = this.screenScale;
-    return { x: rect.x / s, y: rect.y / s, width: rect.width / s, height: rect.height / s };
+    return this.#conversions.screenToDipRect(rect);
   }
 
   screenToDipPoint(point: Point): Point {
     this.#screen("screenToDipPoint");
-    return { x: point.x / this.screenScale, y: point.y / this.screenScale };
+    return this.#conversions.screenToDipPoint(point);
   }
 
   dipToScreenRect(rect: Rect): Rect {
     this.#screen("dipToScreenRect");
-    const s = this.screenScale;
-    return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+    return this.#conversions.dipToScreenRect(rect);
   }
 
   async getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]> {
     if (!this.#ready) throw notReady("desktopCapturer");
     this.log.push(`getCaptureSources ${query.types.join(",")} ${query.thumbnailSize.width}x${query.thumbnailSize.height}`);
     if (this.captureSourcesError) throw this.captureSourcesError;
-    return this.captureSources.map((s) => ({ ...s }));
+    // Linux's capturer knows no display ids; Electron then leaves them empty.
+    return this.captureSources.map((s) => ({ ...s, ...(this.platform === "linux" ? { display_id: "" } : {}) }));
+  }
+
+  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void {
+    if (!this.isReady()) throw notReady("The default session");
+    this.log.push("setPermissionHandler");
+    this.permissionHandler = decide;
+  }
+
+  /**
+   * A page asks for a permission (or checks it). Without a handler the answer is the web
+   * view's default: granted.
+   */
+  askPermission(query: Pick<PermissionQuery, "permission"> & Partial<PermissionQuery>): boolean {
+    const full: PermissionQuery = { kind: "request", requestingUrl: undefined, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [], ...query };
+    return this.permissionHandler ? this.permissionHandler(full) : true;
   }
 
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {
@@ -593,12 +794,22 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   openSettingsStore(): SettingsStore {
     this.log.push(`openSettingsStore ${this.#paths.userData}`);
+    // The store parses its file as it opens, and rethrows what the parser throws.
+    if (this.#settingsFileDamaged) throw new SyntaxError("Unexpected end of JSON input");
     return {
       get: (key) => this.settings.get(key),
       set: (key, value) => {
         this.settings.set(key, value);
       },
     };
+  }
+
+  setAsideSettingsFile(): string {
+    const kept = `${this.#paths.userData}/config.damaged-${this.setAsideSettings.length + 1}.json`;
+    this.log.push(`setAsideSettingsFile ${kept}`);
+    this.setAsideSettings.push(kept);
+    this.#settingsFileDamaged = false;
+    return kept;
   }
 
   readonly updater: Updater = {

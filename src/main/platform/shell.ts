@@ -27,25 +27,44 @@ export interface CaptureSourceQuery {
   thumbnailSize: { width: number; height: number };
 }
 
-/** The platform's picture of the frame that asks to capture a display. */
+/** The platform's picture of a request to capture a display. */
 export interface DisplayMediaRequest {
   /** The address of the frame's document; undefined when the request has no frame any more. */
   frameUrl: string | undefined;
-  /** The frame's serialised origin as the platform reports it; undefined without a frame. */
+  /** The frame's serialised origin as the platform reports it ("null" when opaque); undefined without a frame. */
   frameOrigin: string | undefined;
+  /** Whether the page asked for video; it always does through the web's display capture. */
+  videoRequested: boolean;
+  /** Whether the page asked for audio as well. */
+  audioRequested: boolean;
 }
 
-/** A granted display-media request: the screen to capture and the system audio as loop-back. */
+/** A granted display-media request: the screen to capture and, where asked and available, the system audio. */
 export interface DisplayMediaGrant {
   video: { id: string; name: string };
-  audio: "loopback";
+  audio?: "loopback";
 }
 
 /**
- * Decides one display-media request at once: a grant, or undefined to refuse it (the page's
- * capture request then fails).
+ * Decides one display-media request by calling `respond` once: with a grant, or with null to
+ * refuse (the page's capture request then fails). `respond` throws, as Electron's callback does,
+ * for an answer without video to a request for video.
  */
-export type DisplayMediaHandler = (request: DisplayMediaRequest) => DisplayMediaGrant | undefined;
+export type DisplayMediaHandler = (request: DisplayMediaRequest, respond: (grant: DisplayMediaGrant | null) => void) => void;
+
+/** A page's permission request (it would be asked for) or check (whether it has it), as the platform reports it. */
+export interface PermissionQuery {
+  kind: "request" | "check";
+  /** The platform's permission name: "media", "display-capture", "geolocation", "notifications", … */
+  permission: string;
+  /** The address of the asking frame; undefined where the platform does not give it (checks of cross-origin frames). */
+  requestingUrl: string | undefined;
+  /** The asking frame's origin without a trailing "/"; undefined where the platform does not give it. */
+  requestingOrigin: string | undefined;
+  isMainFrame: boolean;
+  /** For "media": "video", "audio" (or "unknown" in a check); empty otherwise. */
+  mediaTypes: string[];
+}
 
 /** The window settings that the main process sets for windows of its own. */
 export interface WindowSettings {
@@ -61,7 +80,7 @@ export interface WindowSettings {
   autoHideMenuBar: boolean;
   /** False keeps timers and animations at full rate while the window is hidden or covered. */
   backgroundThrottling?: boolean;
-  /** The bridge script, loaded into the page and into every frame inside it. */
+  /** The bridge script, loaded into the window's top frame (frames reach it by window messages). */
   bridgeScript: string;
 }
 
@@ -83,8 +102,18 @@ export interface ShellWindow {
   onClose(listener: () => void): void;
 }
 
-/** What the window-open hook answers: refuse, or open with these settings. */
-export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window: WindowSettings };
+/**
+ * What the window-open hook answers: refuse, or open with these settings. The platform closes a
+ * window it opened for a page when that page's window closes or its page goes (reload,
+ * navigation), unless `outlivesOpener` is set.
+ */
+export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window: WindowSettings; outlivesOpener?: boolean };
+
+/** A navigation of a page's top frame that the page (a link, a script, a frame in it, a dropped file) or its server (a redirect) started. */
+export interface NavigationRequest {
+  url: string;
+  kind: "navigate" | "redirect";
+}
 
 /** A request of a page to open a window. */
 export interface WindowOpenRequest {
@@ -98,6 +127,11 @@ export interface WindowOpenRequest {
 export interface ShellPage {
   /** Makes `handler` the judge of every window that this page asks to open. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Makes `allow` the judge of every navigation of the page's top frame that the page or its
+   * server starts; false stops it. Loads the main process makes itself are not asked about.
+   */
+  setNavigationHandler(allow: (request: NavigationRequest) => boolean): void;
 }
 
 /** Timers and a monotonic clock in milliseconds. */
@@ -221,6 +255,11 @@ export interface Shell extends ScreenConversions {
   getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
   /** Grants display-media requests of every page, never showing the system's picker. */
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+  /**
+   * Decides every permission request and check of every page (after ready). Until it is set the
+   * platform grants them all.
+   */
+  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void;
 
   // Process services
   /** Starts a blocker; it lasts until the process ends. */
@@ -254,7 +293,12 @@ export interface Shell extends ScreenConversions {
   loadCursorProbe(): CursorProbe;
   /** The machine-identifier query with its default options. */
   queryMachineId(): Promise<string>;
-  /** Opens the settings store in the current user-data folder, with no options of its own. */
+  /**
+   * Opens the settings store in the current user-data folder, with no options of its own.
+   * Throws when its file cannot be read or parsed.
+   */
   openSettingsStore(): SettingsStore;
+  /** Renames the settings store's file out of the way, beside it; returns the name it is kept under. */
+  setAsideSettingsFile(): string;
   readonly updater: Updater;
 }

@@ -35,10 +35,22 @@ export function desktopCaptureConstraints(sourceId: string, withAudio: boolean):
   return { video, audio: withAudio ? audio : false } as unknown as MediaStreamConstraints;
 }
 
-/** The desktop capture request of the desktop shell, over the page's media devices by default. */
-export function createDesktopCapture(devices?: DesktopCaptureDevices): CaptureScreen {
+/**
+ * Whether the desktop capture request can carry the system's audio. On macOS it carries none, so
+ * asking for it there only fails (and alerts) before the retry without audio.
+ */
+export function desktopCaptureHasAudio(userAgent: string = globalThis.navigator?.userAgent ?? ""): boolean {
+  return !/\bMac OS X\b|\bMacintosh\b/.test(userAgent);
+}
+
+/**
+ * The desktop capture request of the desktop shell, over the page's media devices by default.
+ * Where the request cannot carry system audio it asks for video alone at once; the missing audio
+ * track then shows as the system-audio marker.
+ */
+export function createDesktopCapture(devices?: DesktopCaptureDevices, hasAudio: boolean = desktopCaptureHasAudio()): CaptureScreen {
   return (source, withAudio) => {
     const media = devices ?? navigator.mediaDevices;
-    return media.getUserMedia(desktopCaptureConstraints(source.id, withAudio));
+    return media.getUserMedia(desktopCaptureConstraints(source.id, withAudio && hasAudio));
   };
 }

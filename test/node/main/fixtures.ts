@@ -2,7 +2,9 @@
 // and active windows.
 import { makeDisplay, MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
 import type { ActiveWindowAnswer } from "../../../src/main/platform/shell";
+import type { RecorderPushes } from "../../../src/main/feeds";
 import { startMainProcess, type MainProcess } from "../../../src/main/startup";
+import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import type { PlatformDisplay, ScreenSource } from "../../../src/shared/records";
 
 export const MAIN_FOLDER = "/opt/veltrapix/app/dist-electron";
@@ -52,4 +54,17 @@ export function appWindow(overrides: Partial<ActiveWindowAnswer> = {}): ActiveWi
     platform: "linux",
     ...overrides,
   };
+}
+
+/** An endpoint whose client records the pushes it is asked to make. */
+export function fakeEndpoint() {
+  const calls: [string, unknown][] = [];
+  const client: RecorderPushes = {
+    pushMouseEvent: async (event) => void calls.push(["pushMouseEvent", event]),
+    pushResizeEvent: async (event) => void calls.push(["pushResizeEvent", event]),
+    pushNavEvent: async (event) => void calls.push(["pushNavEvent", event]),
+    shiftNavEvent: async () => void calls.push(["shiftNavEvent", undefined]),
+  };
+  const endpoint = { createClient: () => client } as unknown as RpcEndpoint;
+  return { endpoint, calls };
 }

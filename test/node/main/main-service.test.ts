@@ -1,24 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecorderPushes } from "../../../src/main/feeds";
 import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
-import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import { makeDisplay } from "../../../src/main/platform/memory-shell";
 import type { DisplayMediaRequest } from "../../../src/main/platform/shell";
 import type { ScreenSource } from "../../../src/shared/records";
-import { INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
-
-/** An endpoint whose client records the pushes it is asked to make. */
-function fakeEndpoint() {
-  const calls: [string, unknown][] = [];
-  const client: RecorderPushes = {
-    pushMouseEvent: async (event) => void calls.push(["pushMouseEvent", event]),
-    pushResizeEvent: async (event) => void calls.push(["pushResizeEvent", event]),
-    pushNavEvent: async (event) => void calls.push(["pushNavEvent", event]),
-    shiftNavEvent: async () => void calls.push(["shiftNavEvent", undefined]),
-  };
-  const endpoint = { createClient: () => client } as unknown as RpcEndpoint;
-  return { endpoint, calls };
-}
+import { fakeEndpoint, INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -105,6 +90,26 @@ describe("screen selection and screen info", () => {
     const { shell, main } = await startReady();
     shell.captureSourcesError = new Error("Failed to get sources.");
     await expect(main.service.getScreenSources()).rejects.toThrow("Failed to get sources.");
+  });
+});
+
+describe("getScreenSources matches capture sources to displays", () => {
+  const source = (id: string, display_id: string) => ({ id, name: id, display_id, thumbnail: "data:image/png;base64,AAAA" });
+
+  it.each([
+    ["Linux: no display ids, by screen index", "linux", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Linux: screen indexes in another order", "linux", [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
+    ["Wayland: one portal source whose id is no index", "linux", [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
+    ["more sources than displays: the extra one waits", "linux", [source("screen:0:0", ""), source("screen:1:0", ""), source("screen:2:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["Windows with display ids, one not known yet", "win32", [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
+    ["Windows without its DirectX capturer: no display ids", "win32", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
+    ["a named display keeps it; an unnamed one at the same index takes the free one", "win32", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
+  ])("%s", async (_label, platform, sources, expected) => {
+    const { shell, main } = await startReady({ platform });
+    shell.captureSources = sources;
+    const listed = await main.service.getScreenSources();
+    expect(listed.map((s) => [s.id, s.display_id, s.display.id])).toEqual(expected);
+    for (const s of listed) expect(s.bounds.width).toBe(s.display.bounds.width);
   });
 });
 
@@ -197,12 +202,14 @@ describe("start and the recorder window", () => {
 
 describe("display-media grant", () => {
   const source = screenSourceOf(twoDisplays()[0]!);
-  const granted = { video: { id: source.id, name: source.name }, audio: "loopback" };
+  const granted = { video: { id: source.id, name: source.name } };
   const originOf = (frameUrl: string): string =>
     frameUrl.startsWith("http") ? new URL(frameUrl).origin : frameUrl.startsWith("veltrapix:") ? "veltrapix://app" : "file://";
   const frame = (frameUrl: string | undefined, frameOrigin = frameUrl && originOf(frameUrl)): DisplayMediaRequest => ({
     frameUrl,
     frameOrigin,
+    videoRequested: true,
+    audioRequested: false,
   });
 
   it.each([
@@ -211,6 +218,7 @@ describe("display-media grant", () => {
     ["the built index page as a file", false, frame("file:///opt/veltrapix/app/dist/index.html#/"), false],
     ["the editor website", false, frame("https://app.veltrapix.com/editor?v=1"), true],
     ["a sandboxed frame of the editor website", false, frame("https://app.veltrapix.com/editor", "null"), false],
+    ["a frame whose origin the platform no longer knows", false, { ...frame("https://app.veltrapix.com/editor"), frameOrigin: undefined }, false],
     ["a request without a frame", false, frame(undefined), false],
     ["a look-alike host", false, frame("https://app.veltrapix.com.evil.example/"), false],
     ["the editor website over http", false, frame("http://app.veltrapix.com/"), false],
@@ -222,8 +230,31 @@ describe("display-media grant", () => {
     ["another localhost port in development", true, frame("http://localhost:9999/"), false],
   ])("%s", async (_label, dev, request, expected) => {
     const { shell, main } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
+    // Refusals answer the platform the way it takes them: the stand-in throws for anything else.
     expect(shell.requestDisplayMedia(request)).toBeUndefined();
     await main.service.selectScreenSource(source);
     expect(shell.requestDisplayMedia(request)).toEqual(expected ? granted : undefined);
+  });
+
+  it.each([
+    ["win32", true, { audio: "loopback" }],
+    ["win32", false, {}],
+    ["linux", true, {}],
+    ["darwin", true, {}],
+  ])("on %s, audio asked %s: system audio only where asked and where the platform has loop-back", async (platform, audioRequested, audio) => {
+    const { shell, main } = await startReady({ platform });
+    await main.service.selectScreenSource(source);
+    expect(shell.requestDisplayMedia({ ...frame(`${INDEX_URL}#/`), audioRequested })).toEqual({ ...granted, ...audio });
+  });
+
+  it("a failure while deciding refuses the request and never throws into the platform", async () => {
+    const { shell, main } = await startReady();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await main.service.selectScreenSource(source);
+    vi.spyOn(main.state, "selectedScreenSource", "get").mockImplementation(() => {
+      throw new Error("state went away");
+    });
+    expect(shell.requestDisplayMedia(frame(`${INDEX_URL}#/`))).toBeUndefined();
+    expect(error).toHaveBeenCalledWith("Deciding a display-media request failed:", expect.any(Error));
   });
 });

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPortRequester } from "../../../src/messaging/port-request";
 import { createPortEndpoint } from "../../../src/messaging/window";
-import { ACTIVE_WINDOW_POLL_INTERVAL_MS, ACTIVE_WINDOW_QUERY_TIMEOUT_MS, CURSOR_SAMPLE_INTERVAL_MS } from "../../../src/main/feeds";
+import { ACTIVE_WINDOW_POLL_INTERVAL_MS, CURSOR_SAMPLE_INTERVAL_MS } from "../../../src/main/feeds";
 import type { MainService } from "../../../src/main/main-service";
 import { settleEventLoop } from "../../../src/main/platform/manual-timers";
 import type { MemoryShell } from "../../../src/main/platform/memory-shell";
@@ -199,20 +199,23 @@ describe("main process with recorder pages", () => {
     await runTicks(shell, 3);
     expect(shell.activeWindowCalls.length - before).toBe(3);
 
+    // A hanging query cannot be cancelled (a helper process on Linux and macOS): while it runs,
+    // the ticks go on but start no second one, however long it hangs.
     let hangs = 0;
+    let answerHanging!: (answer: ActiveWindowAnswer | undefined) => void;
     shell.activeWindowQuery = () => {
       hangs++;
-      return new Promise<ActiveWindowAnswer | undefined>(() => {});
+      return new Promise<ActiveWindowAnswer | undefined>((resolve) => (answerHanging = resolve));
     };
-    await runTicks(shell, 3);
-    // One hanging query holds its tick: no second query until the time limit.
+    await shell.timers.advance(60_000);
     expect(hangs).toBe(1);
-    // The time limit ends the tick; the next one comes an interval later and asks again.
-    await shell.timers.advance(ACTIVE_WINDOW_QUERY_TIMEOUT_MS);
-    expect(hangs).toBe(2);
+    expect(shell.timers.pendingCount).toBeGreaterThan(0);
 
+    // Once it has answered, late, each tick asks again.
+    answerHanging(undefined);
     shell.activeWindowQuery = async () => appWindow();
-    await shell.timers.advance(ACTIVE_WINDOW_QUERY_TIMEOUT_MS + ACTIVE_WINDOW_POLL_INTERVAL_MS * 2);
+    await runTicks(shell, 2);
+    expect(shell.activeWindowCalls.length - before).toBe(3 + 1 + 2);
     expect(briefs(await page.take())).toContain("resize Inbox 50,25 400x300");
     expect(console.error).toHaveBeenCalledWith("Active-window poll tick failed:", expect.objectContaining({ message: "X server went away" }));
   });
@@ -298,5 +301,10 @@ describe("main process with recorder pages", () => {
     expect(shell.ipc.requestPort(`${INDEX_URL}#/`)).toBeDefined();
     expect(shell.ipc.requestPort("https://app.veltrapix.com/editor")).toBeUndefined();
     expect(shell.ipc.requestPort(`${INDEX_URL}#/`, { isMainFrame: false })).toBeUndefined();
+    // A recorder page that reloaded before its request was answered: the old document gets
+    // nothing (Electron throws for it) and nothing goes to the new one, which asks on its own.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const reloaded = { frameUrl: `${INDEX_URL}#/`, received: [], gone: true };
+    expect(shell.ipc.requestPort(`${INDEX_URL}#/`, { frame: reloaded })).toBeUndefined();
   });
 });

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { indexedDbFolderName } from "../../../src/main/startup";
+import { MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { indexedDbFolderName, startMainProcess } from "../../../src/main/startup";
 import { EDITOR_ORIGIN } from "../../../src/shared/origins";
-import { INDEX_URL, startOn, startReady } from "./fixtures";
+import { fakeEndpoint, INDEX_URL, MAIN_FOLDER, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
 
 const SWITCHES = [
   "appendSwitch disable-background-timer-throttling",
@@ -47,6 +48,7 @@ describe("load and ready sequences", () => {
       "window.removeMenu",
       "window.setContentProtection true",
       `window.loadURL ${INDEX_URL}`,
+      "setPermissionHandler",
       "setDisplayMediaRequestHandler",
       "getAllDisplays",
       "on display-changes",
@@ -117,6 +119,54 @@ describe("load and ready sequences", () => {
     expect(() => startOn({ isPackaged: false, env: { DEV_SERVER_URL: "localhost:5173" } })).toThrow(
       'DEV_SERVER_URL must be an absolute http or https address, not "localhost:5173".',
     );
+  });
+});
+
+describe("start-up on a platform that fails it", () => {
+  /** The recorder window opened, and what was written to the console meanwhile. */
+  async function startAndOpen(options: MemoryShellOptions, prepare: (shell: MemoryShell) => void = () => {}) {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const shell = new MemoryShell({ displays: twoDisplays(), ...options });
+    prepare(shell);
+    const main = startMainProcess(shell, { mainFolder: MAIN_FOLDER });
+    await shell.emitReady();
+    expect(shell.openWindows).toHaveLength(1);
+    expect(shell.inputHook.aborted).toBe(false);
+    return { shell, main, error };
+  }
+
+  it.each([
+    ["Linux without an X display", { platform: "linux", env: { DISPLAY: undefined } }, () => {}],
+    ["Linux with an empty DISPLAY", { platform: "linux", env: { DISPLAY: "" } }, () => {}],
+    ["a hook that Windows refuses", { platform: "win32", inputHookStartError: new Error("SetWindowsHookEx failed") }, () => {}],
+    [
+      "a hook module that does not load",
+      { platform: "win32" },
+      (shell: MemoryShell) =>
+        vi.spyOn(shell, "loadInputHook").mockImplementation(() => {
+          throw new Error("The specified module could not be found.");
+        }),
+    ],
+  ] as const)("%s: the recorder window opens, one line is written, and a start records without mouse events", async (_label, options, prepare) => {
+    const { shell, main, error } = await startAndOpen(options, prepare);
+    expect(error).toHaveBeenCalledTimes(1);
+    const { endpoint, calls } = fakeEndpoint();
+    await main.service.init(undefined, endpoint);
+    await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
+    await main.service.beforeStart();
+    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
+    shell.quit();
+  });
+
+  it("a damaged settings file is set aside once, and start-up goes on with empty settings", async () => {
+    const { shell, main, error } = await startAndOpen({ settingsFileDamaged: true });
+    expect(shell.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("config.damaged-1.json"), expect.any(SyntaxError));
+    shell.machineIdQuery = () => Promise.reject(new Error("no machine id"));
+    const id = await main.service.getMachineId();
+    expect(shell.settings.get("account-id")).toBe(id);
   });
 });
 
@@ -196,6 +246,39 @@ describe("application events", () => {
     expect(shell.openedExternally).toEqual([]);
     shell.pages[0]!.requestWindow("https://example.com/help");
     expect(shell.openedExternally).toEqual(["https://example.com/help"]);
+  });
+});
+
+describe("what the pages' windows may show", () => {
+  it("the recorder window stays on its page: a dropped file, a link to the top, a frame's navigation and a redirect away are refused", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    const page = shell.pages[0]!;
+    expect(page.dropFile("/home/user/Videos/holiday.mp4")).toBe(false);
+    expect(page.navigate("https://app.veltrapix.com/pricing")).toBe(false);
+    expect(page.navigate("file:///etc/passwd")).toBe(false);
+    expect(page.navigate("https://login.example/", "redirect")).toBe(false);
+    expect(recorder.loaded).toBe(INDEX_URL);
+    expect(shell.openedExternally).toEqual(["https://app.veltrapix.com/pricing", "https://login.example/"]);
+    // Its own routes and a reload stay allowed.
+    expect(page.navigate(`${INDEX_URL}#/`)).toBe(true);
+  });
+
+  it("the editor opened on a new recording outlives the recorder page's reload; the picker and the editor by EDIT close with it", async () => {
+    const { shell } = await startReady();
+    const recorder = shell.windows[0]!;
+    const page = shell.pages[0]!;
+    shell.openWindowFromPage(page, `${INDEX_URL}#/select-screen`, "width=1000,height=600");
+    shell.openWindowFromPage(page, `${INDEX_URL}#/iframe/editor`);
+    shell.openWindowFromPage(page, `${INDEX_URL}?v=rec-1#/iframe/editor`);
+    expect(shell.openWindows.map((w) => w.loaded)).toEqual([
+      INDEX_URL,
+      `${INDEX_URL}#/select-screen`,
+      `${INDEX_URL}#/iframe/editor`,
+      `${INDEX_URL}?v=rec-1#/iframe/editor`,
+    ]);
+    recorder.reload();
+    expect(shell.openWindows.map((w) => w.loaded)).toEqual([INDEX_URL, `${INDEX_URL}?v=rec-1#/iframe/editor`]);
   });
 });
 

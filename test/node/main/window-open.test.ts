@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { resolveLocations } from "../../../src/main/locations";
-import { handleWindowOpen, parseWindowFeatures } from "../../../src/main/window-open";
+import { allowNavigation, handleWindowOpen, parseWindowFeatures } from "../../../src/main/window-open";
 import type { Rect } from "../../../src/shared/geometry";
 
 const MAIN_FOLDER = "/opt/veltrapix/app/dist-electron";
@@ -17,23 +17,29 @@ function policyFor(build: Build, workArea: Rect) {
     isPackaged: build !== "dev",
   });
   const opened: string[] = [];
-  const decide = (address: string, features: string) =>
-    handleWindowOpen(address, features, {
-      locations,
-      platform: "linux",
-      getWorkArea: () => workArea,
-      openExternal: (url) => opened.push(url),
-      editorOrigin: "https://app.veltrapix.com",
-    });
-  return { decide, opened, locations };
+  const context = {
+    locations,
+    platform: "linux",
+    getWorkArea: () => workArea,
+    openExternal: (url: string) => void opened.push(url),
+    editorOrigin: "https://app.veltrapix.com",
+  };
+  const decide = (address: string, features: string) => handleWindowOpen(address, features, context);
+  const navigate = (url: string) => allowNavigation({ url, kind: "navigate" }, context);
+  return { decide, navigate, opened, locations };
 }
 
 type Outcome =
-  | { open: "window"; size: [number, number]; editor: boolean }
+  | { open: "window"; size: [number, number]; editor: boolean; outlivesOpener: boolean }
   | { open: "browser" }
   | { open: "nowhere" };
 
-const window = (width: number, height: number, editor = false): Outcome => ({ open: "window", size: [width, height], editor });
+const window = (width: number, height: number, editor = false, outlivesOpener = false): Outcome => ({
+  open: "window",
+  size: [width, height],
+  editor,
+  outlivesOpener,
+});
 const browser: Outcome = { open: "browser" };
 const nowhere: Outcome = { open: "nowhere" };
 
@@ -41,7 +47,8 @@ const cases: [label: string, build: Build, address: string, features: string, ex
   // The system's own windows
   ["screen picker", "packaged", `${INDEX}#/select-screen`, "width=1000,height=600", window(1000, 600)],
   ["editor by EDIT", "packaged", `${INDEX}#/iframe/editor`, "", window(1800, 900, true)],
-  ["editor after a recording", "packaged", `${INDEX}?v=rec-1#/iframe/editor`, "", window(1800, 900, true)],
+  ["editor after a recording, which outlives the recorder page's reload", "packaged", `${INDEX}?v=rec-1#/iframe/editor`, "", window(1800, 900, true, true)],
+  ["a recording id on the picker's address", "packaged", `${INDEX}?v=rec-1#/select-screen`, "", window(1800, 900)],
   ["blank after the comma is not the height feature", "packaged", `${INDEX}#/select-screen`, "width=1000, height=600", window(1000, 900)],
   ["defaults capped by a small work area", "packaged", `${INDEX}#/iframe/editor`, "", window(1366, 728, true), SMALL_WORK_AREA],
   ["sizes capped by the work area", "packaged", `${INDEX}#/select-screen`, "width=5000,height=5000", window(1920, 1040)],
@@ -90,6 +97,8 @@ const cases: [label: string, build: Build, address: string, features: string, ex
   ["an e-mail link", "packaged", "mailto:someone@example.com", "", nowhere],
   ["a script address", "packaged", "javascript:alert(1)", "", nowhere],
   ["a data address", "packaged", "data:text/html,<h1>x</h1>", "", nowhere],
+  ["a blob address made by the editor website", "packaged", "blob:https://app.veltrapix.com/0b4c7a52-4a51-4e0a-9d2c-3f1f3f8a9e10#/iframe/editor", "", nowhere],
+  ["a blob address made on localhost in development", "dev", "blob:http://localhost:9999/0b4c7a52-4a51-4e0a-9d2c-3f1f3f8a9e10#/iframe/editor", "", nowhere],
   ["a custom scheme", "packaged", "ms-settings:privacy", "", nowhere],
   ["an ordinary website", "packaged", "https://example.com/help", "", browser],
 ];
@@ -101,6 +110,7 @@ describe("window-open policy", () => {
     if (expected.open === "window") {
       expect(decision).toEqual({
         action: "allow",
+        ...(expected.outlivesOpener ? { outlivesOpener: true } : {}),
         window: {
           width: expected.size[0],
           height: expected.size[1],
@@ -116,6 +126,13 @@ describe("window-open policy", () => {
       expect(decision).toEqual({ action: "deny" });
       expect(opened).toEqual(expected.open === "browser" ? [new URL(address).href] : []);
     }
+  });
+
+  // A window's top frame may go exactly where a window of the system may open.
+  it.each(cases)("top-frame navigation: %s", (_label, build, address, _features, expected, workArea = FULL_HD_WORK_AREA) => {
+    const { navigate, opened } = policyFor(build, workArea);
+    expect(navigate(address)).toBe(expected.open === "window");
+    expect(opened).toEqual(expected.open === "browser" ? [new URL(address).href] : []);
   });
 
   it("loads the bridge script from beside the main bundle", () => {

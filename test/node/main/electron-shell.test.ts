@@ -1,0 +1,191 @@
+// The Electron adapter over a fake of Electron's main-process API that answers as Electron's
+// documentation and its own tests say it does (the display-media callback throws for an answer
+// without video; frames are their own objects). Electron's binary cannot run here; this shows
+// what the adapter hands Electron.
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+const fake = vi.hoisted(() => {
+  /** Enough of Node's event emitter for ipcMain and app (the module factory runs before imports). */
+  class Emitter {
+    readonly #listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+    on(name: string, listener: (...args: unknown[]) => void): this {
+      this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), listener]);
+      return this;
+    }
+    off(name: string, listener: (...args: unknown[]) => void): this {
+      this.#listeners.set(name, (this.#listeners.get(name) ?? []).filter((l) => l !== listener));
+      return this;
+    }
+    emit(name: string, ...args: unknown[]): boolean {
+      for (const listener of this.#listeners.get(name) ?? []) listener(...args);
+      return true;
+    }
+    removeAllListeners(): this {
+      this.#listeners.clear();
+      return this;
+    }
+  }
+  const handlers: Record<string, (...args: never[]) => unknown> = {};
+  const windows: { options: Record<string, unknown> }[] = [];
+  return {
+    handlers,
+    windows,
+    app: Object.assign(new Emitter(), { isPackaged: false, getPath: (name: string) => `/home/u/.config/Veltrapix-${name}` }),
+    ipcMain: new Emitter(),
+    session: {
+      defaultSession: {
+        setDisplayMediaRequestHandler: (handler: never) => void (handlers.displayMedia = handler),
+        setPermissionRequestHandler: (handler: never) => void (handlers.permissionRequest = handler),
+        setPermissionCheckHandler: (handler: never) => void (handlers.permissionCheck = handler),
+      },
+    },
+    BrowserWindow: class {
+      constructor(readonly options: Record<string, unknown>) {
+        windows.push(this);
+      }
+    },
+    screen: {
+      screenToDipPoint: (p: { x: number; y: number }) => ({ x: p.x / 2, y: p.y / 2 }),
+      dipToScreenPoint: (p: { x: number; y: number }) => ({ x: p.x * 2, y: p.y * 2 }),
+      getDisplayNearestPoint: () => ({ scaleFactor: 2 }),
+      getDisplayMatching: () => ({ scaleFactor: 2 }),
+    },
+  };
+});
+
+vi.mock("electron", () => ({
+  app: fake.app,
+  BrowserWindow: fake.BrowserWindow,
+  desktopCapturer: {},
+  ipcMain: fake.ipcMain,
+  MessageChannelMain: class {},
+  nativeTheme: {},
+  net: {},
+  powerSaveBlocker: {},
+  protocol: {},
+  screen: fake.screen,
+  session: fake.session,
+  shell: {},
+  systemPreferences: {},
+}));
+vi.mock("electron-store", () => ({ default: class {} }));
+vi.mock("electron-updater", () => ({ default: { autoUpdater: {} } }));
+
+const { createElectronShell } = await import("../../../src/main/platform/electron-shell");
+const { PORT_CHANNEL, REQUEST_PORT_CHANNEL } = await import("../../../src/messaging/protocol");
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fake.ipcMain.removeAllListeners();
+  fake.app.removeAllListeners();
+});
+
+/** Electron's display-media callback: one answer; an answer without video to a request for video throws. */
+function displayMediaCallback() {
+  const answers: unknown[] = [];
+  const callback = (streams: { video?: unknown } | null) => {
+    answers.push(streams);
+    if (answers.length > 1) throw new Error("One-time callback was called more than once");
+    if (streams !== null && !streams.video) throw new TypeError("Video was requested, but no video stream was provided");
+  };
+  return { answers, callback };
+}
+
+const frame = { url: "veltrapix://app/index.html#/", origin: "veltrapix://app" };
+
+describe("Electron adapter", () => {
+  it("refuses a display-media request with null, which Electron takes without throwing, and grants audio only when given", () => {
+    const shell = createElectronShell();
+    const decisions = [null, { video: { id: "screen:0:0", name: "Screen 1" } }, { video: { id: "screen:0:0", name: "Screen 1" }, audio: "loopback" as const }];
+    const seen: unknown[] = [];
+    shell.setDisplayMediaRequestHandler((request, respond) => {
+      seen.push(request);
+      respond(decisions[seen.length - 1]!);
+    });
+    const answers = decisions.map(() => {
+      const { answers: given, callback } = displayMediaCallback();
+      expect(() => fake.handlers.displayMedia!({ frame, videoRequested: true, audioRequested: true } as never, callback as never)).not.toThrow();
+      return given[0];
+    });
+    expect(answers).toEqual([null, { video: { id: "screen:0:0", name: "Screen 1" } }, { video: { id: "screen:0:0", name: "Screen 1" }, audio: "loopback" }]);
+    expect(seen[0]).toEqual({ frameUrl: frame.url, frameOrigin: frame.origin, videoRequested: true, audioRequested: true });
+  });
+
+  it("asks the permission judge with the frame's address and origin, and refuses when the judge fails", () => {
+    const shell = createElectronShell();
+    const queries: unknown[] = [];
+    let verdict: () => boolean = () => true;
+    shell.setPermissionHandler((query) => (queries.push(query), verdict()));
+    const granted: boolean[] = [];
+    const request = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: "veltrapix://app/", mediaTypes: ["video", "audio"] };
+    fake.handlers.permissionRequest!({} as never, "media" as never, ((g: boolean) => granted.push(g)) as never, request as never);
+    verdict = () => {
+      throw new Error("state went away");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    fake.handlers.permissionRequest!({} as never, "geolocation" as never, ((g: boolean) => granted.push(g)) as never, { requestingUrl: frame.url, isMainFrame: true } as never);
+    const checked = fake.handlers.permissionCheck!(null as never, "clipboard-read" as never, "https://app.veltrapix.com/" as never, { isMainFrame: false } as never);
+    expect(granted).toEqual([true, false]);
+    expect(checked).toBe(false);
+    expect(queries).toEqual([
+      { kind: "request", permission: "media", requestingUrl: frame.url, requestingOrigin: "veltrapix://app", isMainFrame: true, mediaTypes: ["video", "audio"] },
+      { kind: "request", permission: "geolocation", requestingUrl: frame.url, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [] },
+      { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: [] },
+    ]);
+  });
+
+  it("keeps the bridge out of frames and the page sandboxed", () => {
+    const shell = createElectronShell();
+    shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "/app/preload/index.cjs" });
+    expect(fake.windows.at(-1)?.options.webPreferences).toMatchObject({
+      preload: "/app/preload/index.cjs",
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    });
+  });
+
+  it("stops top-frame navigations the judge refuses, passes the outlives-opener mark, and ignores frames' redirects", () => {
+    const shell = createElectronShell();
+    const contents = Object.assign(new EventEmitter(), { setWindowOpenHandler: vi.fn() });
+    shell.onPageCreated((page) => {
+      page.setWindowOpenHandler(() => ({ action: "allow", outlivesOpener: true, window: { width: 1, height: 1, resizable: true, maximizable: true, fullscreenable: true, autoHideMenuBar: true, bridgeScript: "b" } }));
+      page.setNavigationHandler(({ url }) => url.startsWith("veltrapix://app/"));
+    });
+    fake.app.emit("web-contents-created", {}, contents);
+    const navigation = (url: string, isMainFrame = true) => ({ url, isMainFrame, preventDefault: vi.fn() });
+    const away = navigation("file:///home/u/holiday.mp4");
+    const own = navigation("veltrapix://app/index.html");
+    const frameRedirect = navigation("https://ads.example/", false);
+    contents.emit("will-navigate", away);
+    contents.emit("will-navigate", own);
+    contents.emit("will-redirect", frameRedirect);
+    expect([away, own, frameRedirect].map((n) => n.preventDefault.mock.calls.length)).toEqual([1, 0, 0]);
+    const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => { outlivesOpener?: boolean };
+    expect(open({ url: "veltrapix://app/index.html?v=r#/iframe/editor", features: "" }).outlivesOpener).toBe(true);
+  });
+
+  it("answers a port request to the frame that asked, not to its window's main frame of the moment", () => {
+    const shell = createElectronShell();
+    const asking = { url: frame.url, parent: null, postMessage: vi.fn() };
+    const current = { url: frame.url, parent: null, postMessage: vi.fn() };
+    const requests: unknown[] = [];
+    shell.ipc.onRequestPort((request) => {
+      requests.push(request);
+      shell.ipc.postPort(request.frame, "id-1", {} as never);
+    });
+    fake.ipcMain.emit(REQUEST_PORT_CHANNEL, { senderFrame: asking, sender: { mainFrame: current, postMessage: current.postMessage } }, "id-1");
+    expect(asking.postMessage).toHaveBeenCalledWith(PORT_CHANNEL, "id-1", [{}]);
+    expect(current.postMessage).not.toHaveBeenCalled();
+    expect(requests).toMatchObject([{ id: "id-1", frameUrl: frame.url, isMainFrame: true }]);
+  });
+
+  it("converts rectangles on Linux through the point conversion and the display's scale", () => {
+    const shell = createElectronShell();
+    if (shell.platform !== "linux") return;
+    expect(shell.screenToDipRect({ x: 200, y: 100, width: 1600, height: 1200 })).toEqual({ x: 100, y: 50, width: 800, height: 600 });
+    expect(shell.dipToScreenRect({ x: 100, y: 50, width: 800, height: 600 })).toEqual({ x: 200, y: 100, width: 1600, height: 1200 });
+  });
+});

@@ -1,0 +1,69 @@
+// Web permissions as the platform asks for them: the system's pages and the framed editor get
+// what they use, everything else is refused (without a handler the platform grants it all).
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PermissionQuery } from "../../../src/main/platform/shell";
+import { INDEX_URL, startOn, startReady } from "./fixtures";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+type Query = Pick<PermissionQuery, "permission"> & Partial<PermissionQuery>;
+
+const recorder = (permission: string, extra: Partial<PermissionQuery> = {}): Query => ({
+  permission,
+  requestingUrl: `${INDEX_URL}#/`,
+  requestingOrigin: "veltrapix://app",
+  ...extra,
+});
+const editor = (permission: string, extra: Partial<PermissionQuery> = {}): Query => ({
+  permission,
+  requestingUrl: "https://app.veltrapix.com/editor?v=1",
+  requestingOrigin: "https://app.veltrapix.com",
+  isMainFrame: false,
+  ...extra,
+});
+
+describe("permissions", () => {
+  it("the platform grants everything until the handler is installed when ready", () => {
+    const { shell } = startOn();
+    expect(shell.askPermission({ permission: "geolocation", requestingUrl: "https://example.com/" })).toBe(true);
+  });
+
+  it.each([
+    ["recorder page: camera and microphone", false, recorder("media", { mediaTypes: ["video", "audio"] }), true],
+    ["recorder page: the device list's check", false, recorder("media", { kind: "check", mediaTypes: ["unknown"] }), true],
+    ["recorder page: display capture", false, recorder("display-capture"), true],
+    ["recorder page: geolocation", false, recorder("geolocation"), false],
+    ["recorder page: notifications", false, recorder("notifications"), false],
+    ["recorder page in a sandboxed frame: camera", false, recorder("media", { requestingOrigin: "null", isMainFrame: false }), false],
+    ["editor frame: display capture", false, editor("display-capture"), true],
+    ["editor frame: full screen", false, editor("fullscreen"), true],
+    ["editor frame: clipboard write", false, editor("clipboard-sanitized-write"), true],
+    ["editor frame: camera", false, editor("media", { mediaTypes: ["video"] }), false],
+    ["editor frame: MIDI", false, editor("midiSysex"), false],
+    ["editor frame sandboxed: display capture", false, editor("display-capture", { requestingOrigin: "null" }), false],
+    ["editor frame's check by origin alone", false, { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com" }, true],
+    ["a look-alike origin's check", false, { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com.evil.example" }, false],
+    ["a page of another site in a system window", false, { permission: "media", requestingUrl: "https://example.com/", requestingOrigin: "https://example.com" }, false],
+    ["a frame the platform does not name", false, { permission: "media" }, false],
+    ["the built index page as a file", false, { permission: "media", requestingUrl: "file:///opt/veltrapix/app/dist/index.html" }, false],
+    ["the development server's page", true, { permission: "media", requestingUrl: "http://localhost:5173/#/", requestingOrigin: "http://localhost:5173" }, true],
+  ] as [string, boolean, Query, boolean][])("%s", async (_label, dev, query, expected) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
+    expect(shell.askPermission(query)).toBe(expected);
+  });
+
+  it("writes a refusal once per permission, however often a page asks", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell } = await startReady();
+    for (let i = 0; i < 5; i++) shell.askPermission(editor("geolocation"));
+    for (let i = 0; i < 5; i++) shell.askPermission(recorder("notifications"));
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringContaining('"geolocation" to https://app.veltrapix.com/editor?v=1'),
+      expect.stringContaining('"notifications"'),
+    ]);
+  });
+});
