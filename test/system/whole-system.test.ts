@@ -110,6 +110,13 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
     expect(state.recording?.id).toBe(latest);
   });
 
+  it("shows every page of the system under its content policy, which blocked nothing the system does", async () => {
+    const recorder = await system.recorderPage();
+    const policy = await recorder.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain(`frame-src ${EDITOR_ORIGIN}`);
+    expect(system.shell.contentPolicyViolations).toEqual([]);
+  });
+
   it("refuses a main-service port to a foreign page and to the editor frame", async () => {
     const before = system.shell.portRequests.length;
     const frame = await editorFrame(system.context.pages().find((page) => page.url().includes("#/iframe/editor"))!);

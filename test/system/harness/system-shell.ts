@@ -64,6 +64,8 @@ interface Relay {
 export class SystemShell extends MemoryShell<ShellTimers> {
   /** Every message the pages sent to the shell, for the checks. */
   readonly portRequests: { frameUrl: string; isMainFrame: boolean; answered: boolean }[] = [];
+  /** What the content policy of any page blocked. */
+  readonly contentPolicyViolations: { frameUrl: string; directive: string; blocked: string }[] = [];
   readonly #windows = new Map<Page, PageWindow>();
   readonly #features = new Map<string, string>();
   readonly #relays = new Map<string, Relay>();
@@ -140,6 +142,9 @@ export class SystemShell extends MemoryShell<ShellTimers> {
         return;
       case "port-message":
         this.#relays.get(message.relayId)?.port.postMessage(message.data);
+        return;
+      case "content-policy-violation":
+        this.contentPolicyViolations.push({ frameUrl: frame.url(), directive: message.directive, blocked: message.blocked });
         return;
       case "request-port":
         this.#requestPort(page, frame, message.doc, message.id);

@@ -110,6 +110,11 @@ function replaceDesktopCapture(): void {
 
 // The shell's own empty new tab is no page of the system; a window that a page opens is, from
 // its first, empty document on.
+// Every frame reports what the pages' content policy blocked.
+window.addEventListener("securitypolicyviolation", (event) => {
+  void page.__shellSend({ doc, kind: "content-policy-violation", directive: event.effectiveDirective, blocked: event.blockedURI });
+});
+
 if (window.top === window && !(location.protocol === "about:" && !window.opener)) {
   startBridge();
   reportWindowOpens();
