@@ -560,17 +560,18 @@ describe("recorder bar: recording", () => {
     expect(idle.alerts).toEqual([]);
   });
 
+  const kept = Object.assign(new Error("Could not write the screen file screen-1.webm: the storage is full. What was recorded until then is kept."), { storedRecordingId: "rec-kept" });
   it.each([
-    { failure: new Error("No frames recorded"), alert: "The recording could not be saved.\nNo frames recorded" },
-    { failure: new Error("Could not save the recording: the storage is full"), alert: "The recording could not be saved.\nCould not save the recording: the storage is full" },
-    { failure: "gone", alert: "The recording could not be saved." },
-  ])("a recording that was not stored ($failure) is told in an alert, opens no editor window, and the bar reloads to idle", async ({ failure, alert }) => {
+    { failure: new Error("No frames recorded"), alert: "No frames recorded", editor: [] },
+    { failure: new Error("The recording could not be saved: the storage is full."), alert: "The recording could not be saved: the storage is full.", editor: [] },
+    { failure: "gone", alert: "The recording could not be saved.", editor: [] },
+    { failure: kept, alert: kept.message, editor: ["open ?v=rec-kept#/iframe/editor", "release ?v=rec-kept#/iframe/editor"] },
+  ])("a failed completion ($failure) is told in an alert, opens an editor window only on a stored recording, and reloads to idle", async ({ failure, alert, editor }) => {
     const { harness, recorder } = await recording();
     recorder.complete.reject(failure);
     await waitFor(() => harness.log.includes("reload"), "the reload");
     expect(harness.alerts).toEqual([alert]);
-    expect(harness.log.filter((step) => /^(open|alert|reload)/.test(step))).toEqual(["alert", "reload"]);
-    expect(harness.opened).toEqual([]);
+    expect(harness.log.filter((step) => /^(open|release|alert|reload)/.test(step))).toEqual(["alert", ...editor, "reload"]);
   });
 
   it("closes the picker at REC and refuses picks while the start runs, then records the screen picked before", async () => {

@@ -24,8 +24,8 @@ export const PERMISSION_DENIED_ALERT =
 /** The first line of the alert when a pick could not be made; the failure's message follows. */
 export const SELECTION_FAILED_ALERT = "The screen could not be selected.";
 
-/** The first line of the alert when a recording was not stored; the failure's message follows. */
-export const RECORDING_NOT_STORED_ALERT = "The recording could not be saved.";
+/** The alert when a recording failed without a message of its own. */
+export const RECORDING_FAILED_ALERT = "The recording could not be saved.";
 
 /** The screen picker's address, window name and features. */
 export const SCREEN_PICKER_URL = "#/select-screen";
@@ -121,6 +121,12 @@ function alertText(firstLine: string, failure: unknown): string {
   return isError(failure) && failure.message ? `${firstLine}\n${failure.message}` : firstLine;
 }
 
+/** The id of the recording that a failed completion says was stored all the same, if any. */
+function storedRecordingIdOf(failure: unknown): string | undefined {
+  const id = isRecord(failure) ? failure.storedRecordingId : undefined;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
 /** One capture: its recorder and the operations bound to it. */
 interface Capture {
   recorder: ScreenRecorder;
@@ -180,23 +186,30 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
   // ---------------------------------------------------------------------------------------------
   // Completion
 
-  const onRecordingComplete = (payload: CompletionPayload): void => {
+  /** The editor window of a stored recording, released so that it outlives the reload. */
+  const openRecordingEditor = (id: string | undefined): void => {
     try {
-      const [recording] = payload.recordings;
-      if (!recording) throw new Error("The completed recording carries no recording.");
-      openChild(recordingEditorUrl(recording.id)).removeBeforeUnload();
+      if (!id) throw new Error("The completed recording carries no recording.");
+      openChild(recordingEditorUrl(id)).removeBeforeUnload();
     } catch (error) {
       report("Could not open the editor window of the recording", error);
     }
+  };
+
+  const onRecordingComplete = (payload: CompletionPayload): void => {
+    openRecordingEditor(payload.recordings[0]?.id);
     options.reload();
   };
 
-  const onRecordingNotStored = (recorder: ScreenRecorder, failure: unknown): void => {
+  const onRecordingFailed = (recorder: ScreenRecorder, failure: unknown): void => {
     // A capture replaced before REC ends the same way; only the recording on show matters.
     if (capture?.recorder !== recorder || !media.isRecording.value) return;
-    report("The recording ended without being stored", failure);
-    // No editor window: it would open on a recording that is not there.
-    alert(alertText(RECORDING_NOT_STORED_ALERT, failure));
+    report("The recording did not complete", failure);
+    // The engine's message is meant for the user and names the cause.
+    alert(isError(failure) && failure.message ? failure.message : RECORDING_FAILED_ALERT);
+    // An editor window only on a recording that was stored; any other would open on nothing.
+    const storedId = storedRecordingIdOf(failure);
+    if (storedId) openRecordingEditor(storedId);
     // A fresh page is the idle bar, as after every recording.
     options.reload();
   };
@@ -204,7 +217,7 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
   const hookCompletion = (recorder: ScreenRecorder): void => {
     if (hooked.has(recorder)) return;
     hooked.add(recorder);
-    recorder.recordingComplete.then(onRecordingComplete, (failure: unknown) => onRecordingNotStored(recorder, failure));
+    recorder.recordingComplete.then(onRecordingComplete, (failure: unknown) => onRecordingFailed(recorder, failure));
   };
 
   // ---------------------------------------------------------------------------------------------
