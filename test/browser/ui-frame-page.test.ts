@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
+import type { ChainReport } from "./fixtures/ui/editor";
 import { storeRecording } from "./fixtures/ui/stored-recording";
 import { OTHER } from "./messaging-support";
 import { waitFor } from "./fixtures/ui/support";
@@ -40,16 +41,26 @@ it.each([
   expect(search + hash).toBe(address);
 });
 
-it("openRecording from the editor page leaves the window showing the editor-frame page of that recording", async () => {
+it("opening recordings one after another shows exactly the asked one each time, framing the editor page itself", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  await storeRecording("rec-next");
-  // The stand-in calls setIframeSrc, which needs its own iFrameIsReady answered, then openRecording("rec-next").
-  const outer = editorWindow("?ready=ok&auto=rec-next#/iframe/test/browser/fixtures/ui/editor.html");
-  await innerSrc(outer, "?v=rec-next#/iframe/editor");
-
-  // The frame now holds the system's own editor-frame page, which frames the editor with v=rec-next.
-  const nestedDocument = () => outer.contentDocument?.querySelector<HTMLIFrameElement>("iframe.editor-frame")?.contentDocument;
-  await waitFor(() => nestedDocument()?.querySelector("iframe.editor-frame") != null, "the nested editor-frame page", 15_000);
-  expect(nestedDocument()!.location.search).toBe("?v=rec-next");
-  expect(nestedDocument()!.querySelector("iframe.editor-frame")!.getAttribute("src")).toBe(`${OTHER}/editor?v=rec-next`);
+  await Promise.all([storeRecording("rec-a"), storeRecording("rec-b")]);
+  // More opens than the browser lets a page nest itself, with the same recording twice in a row.
+  const chain = ["rec-a", "rec-b", "rec-b", "rec-a", "rec-b", "rec-a", "rec-a"];
+  const reports: ChainReport[] = [];
+  const onMessage = (event: MessageEvent): void => {
+    if (event.origin === OTHER && event.data?.standIn) reports.push(event.data.standIn as ChainReport);
+  };
+  window.addEventListener("message", onMessage);
+  try {
+    const outer = editorWindow(`?ready=ok&chain=${chain.join(",")}#/iframe/test/browser/fixtures/ui/editor.html`);
+    await waitFor(() => reports.some((r) => "done" in r), "the chain of opens", 30_000).catch(() => {});
+    expect(reports.filter((r) => "loaded" in r).map((r) => (r as { loaded: string | null }).loaded)).toEqual([null, ...chain]);
+    // An answer can be lost with the page it went to, never turned into a failure.
+    for (const r of reports.filter((r) => "opened" in r)) expect(r).toEqual({ opened: expect.any(String), outcome: { answered: true, value: undefined } });
+    const frames = outer.contentDocument!.querySelectorAll("iframe.editor-frame");
+    expect(frames).toHaveLength(1);
+    expect(frames[0]!.getAttribute("src")).toBe(`${OTHER}/test/browser/fixtures/ui/editor.html?v=rec-a`);
+  } finally {
+    window.removeEventListener("message", onMessage);
+  }
 });

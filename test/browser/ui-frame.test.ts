@@ -3,6 +3,7 @@ import { effectScope } from "vue";
 import type { RpcClient } from "../../src/messaging/rpc";
 import { createWindowEndpoint } from "../../src/messaging/window";
 import { createRecordingsLibrary } from "../../src/recorder/recordings-library";
+import type { Recording } from "../../src/recorder/recording-records";
 import type { RecordingsLibrary, RecordingsLibraryOptions } from "../../src/recorder/recordings-library";
 import { createEditorHost } from "../../src/ui/frame/editor-host";
 import type { EditorHost } from "../../src/ui/frame/editor-host";
@@ -97,15 +98,32 @@ describe("editor window: serving the framed editor page", () => {
     expect(library.getRecordings).toHaveBeenCalledTimes(1);
   });
 
-  it("re-points the frame at the system's editor-frame page on openRecording; an unknown id fails with its message", async () => {
+  it("points the frame straight at the editor page of the opened recording", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await storeRecording("rec-open");
+    const { host: editorHost, call } = await framedStandIn("ready=ok", createRecordingsLibrary);
+    await expect(call(["openRecording"], "rec-open")).resolves.toEqual({ answered: true, value: undefined });
+    expect(editorHost.iframeSrc.value).toBe(`${OTHER}/test/browser/fixtures/ui/editor.html?v=rec-open`);
+  });
+
+  const noFrame = Promise.reject(new Error("The editor frame has no window."));
+  noFrame.catch(() => {});
+  it.each([
+    { name: "an unknown id", frameWindow: undefined, open: (l: EditorHost["listener"]) => l.openRecording("missing-id"), error: "Recording not found" },
+    {
+      name: "a completed recording without an id",
+      frameWindow: undefined,
+      open: (l: EditorHost["listener"]) => l.recordingComplete({ recordings: [{} as Recording], libavBaseUrl: "", faviconBaseUrl: "" }),
+      error: "The editor can only be shown for a recording with an id.",
+    },
+    { name: "an editor window without its frame", frameWindow: noFrame, open: (l: EditorHost["listener"]) => l.openRecording("rec-open"), error: "The editor frame has no window." },
+  ])("an open that cannot be shown fails and leaves the frame as it was: $name", async ({ frameWindow, open, error }) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
     await storeRecording("rec-open");
-    const { host: editorHost, call } = await framedStandIn("ready=ok", createRecordingsLibrary);
-    await expect(call(["openRecording"], "missing-id")).resolves.toEqual({ answered: true, error: "Recording not found" });
-    expect(editorHost.iframeSrc.value).toBe(`${OTHER}/test/browser/fixtures/ui/editor.html?ready=ok`);
-
-    await expect(call(["openRecording"], "rec-open")).resolves.toEqual({ answered: true, value: undefined });
-    expect(editorHost.iframeSrc.value).toBe("?v=rec-open#/iframe/editor");
+    const editorHost = host({ path: STAND_IN, search: "?ready=ok", createLibrary: createRecordingsLibrary, ...(frameWindow ? { frameWindow } : {}) });
+    const before = editorHost.iframeSrc.value;
+    await expect(open(editorHost.listener)).rejects.toThrow(error);
+    expect(editorHost.iframeSrc.value).toBe(before);
   });
 });

@@ -119,6 +119,7 @@ describe("screen picker", () => {
           displayLabel: media.displayLabel,
           displayMediaStream: media.displayMediaStream,
           isRecording: media.isRecording,
+          isSystemAudioEnabled: media.isSystemAudioEnabled,
           createStartRecording: makeCreateStartRecording({ ...media, alert: () => {}, log: () => {} }),
         },
         openChildWindow: (listener, url, name, features) => {

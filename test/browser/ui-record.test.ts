@@ -108,6 +108,7 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
     displayLabel: media.displayLabel,
     displayMediaStream: media.displayMediaStream,
     isRecording: media.isRecording,
+    isSystemAudioEnabled: media.isSystemAudioEnabled,
     createStartRecording: makeCreateStartRecording({
       ...media,
       alert: (text) => harness.alerts.push(text),
@@ -131,7 +132,10 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
         log.push(`open ${url}`);
         return { win: opened.win as unknown as Window, removeBeforeUnload: opened.removeBeforeUnload };
       },
-      alert: (text) => harness.alerts.push(text),
+      alert: (text) => {
+        harness.alerts.push(text);
+        log.push("alert");
+      },
       reload: () => log.push("reload"),
       now: () => performance.now(),
       ...(options.realConsole ? {} : { console: { error: (...args: unknown[]) => harness.reports.push(args) } }),
@@ -301,15 +305,96 @@ describe("recorder bar: selecting and capturing a screen", () => {
     expect(harness.media.displayLabel.value).toBe("Studio display");
   });
 
-  it("ends with the main service's failure and leaves the earlier capture as it was", async () => {
+  const { source: otherSource } = oneDisplay("Second display", 2);
+  const selected = (h: Harness) => h.main.calls.filter(([name]) => name === "selectScreenSource").map(([, s]) => (s as ScreenSource).id);
+  it.each([
+    { failing: "selectScreenSource" as const, message: "selectScreenSource needs a screen source record", handedBack: [] },
+    { failing: "getFullscreenPartialScreenInfo" as const, message: "Could not get entire screen as win", handedBack: ["screen:1:0"] },
+  ])("a pick of another screen whose $failing fails takes no effect: the main process, label and capture stay on the first", async ({ failing, message, handedBack }) => {
+    const harness = await capturedPage();
+    const original = harness.main.service[failing];
+    harness.main.service[failing] = () => {
+      harness.main.service[failing] = original;
+      throw new Error(message);
+    };
+    await expect(harness.page.selectSource(otherSource)).rejects.toThrow(message);
+    expect(selected(harness)).toEqual(["screen:1:0", "screen:2:0", ...handedBack]);
+    expect(harness.alerts).toEqual([`The screen could not be selected.\n${message}`]);
+    expect(harness.media.displayLabel.value).toBe("Studio display");
+    expect(harness.pending).toHaveLength(1);
+    expect(harness.captureScreen).toHaveBeenCalledTimes(1);
+    expect(harness.streams[0]!.getTracks().map((track) => track.readyState)).toEqual(["live", "live"]);
+    expect(harness.media.displayMediaStream.value).toBe(harness.streams[0]);
+    expect(harness.page.canRecord.value).toBe(true);
+    await harness.page.record();
+    expect(harness.media.isRecording.value).toBe(true);
+    expect(harness.recorders).toHaveLength(1);
+  });
+
+  it("gives the capture up when the main process cannot be handed its earlier screen back", async () => {
     const harness = await capturedPage();
     harness.main.service.getFullscreenPartialScreenInfo = () => {
       throw new Error("Could not get entire screen as win");
     };
-    await expect(harness.page.selectSource(source)).rejects.toThrow("Could not get entire screen as win");
-    expect(harness.alerts).toEqual([]);
-    expect(harness.streams[0]!.getVideoTracks()[0]!.readyState).toBe("live");
+    const select = harness.main.service.selectScreenSource;
+    harness.main.service.selectScreenSource = (arg) => {
+      if ((arg as ScreenSource).id === source.id) throw new Error("The main process is gone");
+      return select(arg);
+    };
+    await expect(harness.page.selectSource(otherSource)).rejects.toThrow("Could not get entire screen as win");
+    expect(harness.alerts).toEqual(["The screen could not be selected.\nCould not get entire screen as win"]);
+    expect(harness.streams[0]!.getTracks().map((track) => track.readyState)).toEqual(["ended", "ended"]);
+    expect(harness.page.canRecord.value).toBe(false);
+    expect(harness.media.displayLabel.value).toBe("");
+    expect(harness.media.displayMediaStream.value).toBeUndefined();
+  });
+
+  it("keeps REC disabled while a pick is under way, and enables it again on the first capture when the pick fails", async () => {
+    const harness = await capturedPage();
+    const gate = deferred<void>();
+    const info = harness.main.service.getFullscreenPartialScreenInfo;
+    harness.main.service.getFullscreenPartialScreenInfo = async () => {
+      await gate.promise;
+      harness.main.service.getFullscreenPartialScreenInfo = info;
+      throw new Error("Could not get entire screen as win");
+    };
+    const picking = harness.page.selectSource(otherSource);
+    expect(harness.page.canRecord.value).toBe(false);
+    await waitFor(() => harness.main.calls.filter(([name]) => name === "getFullscreenPartialScreenInfo").length === 2, "the second screen's info to be asked");
+    await harness.page.record();
+    expect(harness.log).not.toContain("startRecording");
+    gate.resolve();
+    await expect(picking).rejects.toThrow("Could not get entire screen as win");
     expect(harness.page.canRecord.value).toBe(true);
+  });
+
+  it.each([
+    { name: "both capture requests refused", capture: async () => Promise.reject(new DOMException("Permission denied by system", "NotAllowedError")), recorder: undefined },
+    {
+      name: "the recorder failing",
+      capture: undefined,
+      recorder: async () => {
+        throw new Error("Screen selection is not ready");
+      },
+    },
+  ])("a failed re-capture ($name) clears the preview and the system-audio flag of the capture before", async ({ capture, recorder }) => {
+    let picks = 0;
+    const harness = setup({
+      capture: async (_s, withAudio) => {
+        if (picks > 0 && capture) return capture();
+        return canvasCapture({ audio: withAudio });
+      },
+    });
+    await harness.page.selectSource(source);
+    expect(harness.media.isSystemAudioEnabled.value).toBe(true);
+    expect(harness.media.displayMediaStream.value).toBe(harness.streams[0]);
+    picks += 1;
+    if (recorder) harness.engine.createScreenRecorder = recorder;
+    await harness.page.selectSource(otherSource);
+    expect(harness.page.canRecord.value).toBe(false);
+    expect(harness.media.displayMediaStream.value).toBeUndefined();
+    expect(harness.media.isSystemAudioEnabled.value).toBe(false);
+    expect(harness.media.displayLabel.value).toBe("Second display");
   });
 
   it("disables REC when the capture's video ends by itself, and not for an earlier capture's end", async () => {
@@ -464,7 +549,7 @@ describe("recorder bar: recording", () => {
     expect(harness.opened[0]).toMatchObject({ name: undefined, features: undefined });
   });
 
-  it("returns to idle by a reload when the recording stored nothing; a replaced capture's end does nothing", async () => {
+  it("a replaced capture's failed completion does nothing", async () => {
     const idle = await capturedPage();
     await idle.page.record();
     idle.media.isRecording.value = false; // as if the start had failed after beforeStart
@@ -472,20 +557,65 @@ describe("recorder bar: recording", () => {
     idle.recorders[0]!.complete.reject(new Error("No frames recorded"));
     await sleep(30);
     expect(idle.log).not.toContain("reload");
-
-    const { harness, recorder } = await recording();
-    recorder.complete.reject(new Error("No frames recorded"));
-    await waitFor(() => harness.log.includes("reload"), "the reload");
-    expect(harness.opened).toEqual([]);
+    expect(idle.alerts).toEqual([]);
   });
 
-  it("refuses a pick from a picker left open while recording, and closes that picker", async () => {
+  const kept = Object.assign(new Error("Could not write the screen file screen-1.webm: the storage is full. What was recorded until then is kept."), { storedRecordingId: "rec-kept" });
+  it.each([
+    { failure: new Error("No frames recorded"), alert: "No frames recorded", editor: [] },
+    { failure: new Error("The recording could not be saved: the storage is full."), alert: "The recording could not be saved: the storage is full.", editor: [] },
+    { failure: "gone", alert: "The recording could not be saved.", editor: [] },
+    { failure: kept, alert: kept.message, editor: ["open ?v=rec-kept#/iframe/editor", "release ?v=rec-kept#/iframe/editor"] },
+  ])("a failed completion ($failure) is told in an alert, opens an editor window only on a stored recording, and reloads to idle", async ({ failure, alert, editor }) => {
+    const { harness, recorder } = await recording();
+    recorder.complete.reject(failure);
+    await waitFor(() => harness.log.includes("reload"), "the reload");
+    expect(harness.alerts).toEqual([alert]);
+    expect(harness.log.filter((step) => /^(open|release|alert|reload)/.test(step))).toEqual(["alert", ...editor, "reload"]);
+  });
+
+  it("closes the picker at REC and refuses picks while the start runs, then records the screen picked before", async () => {
     const harness = await capturedPage();
     harness.page.openScreenPicker();
+    const gate = deferred<void>();
+    const before = harness.main.service.beforeStart;
+    harness.main.service.beforeStart = async (...args) => {
+      await gate.promise;
+      return before(...args);
+    };
+    const starting = harness.page.record();
+    expect(harness.opened[0]!.win.close).toHaveBeenCalledTimes(1);
+    await waitFor(() => harness.main.calls.some(([name]) => name === "beforeStart"), "beforeStart");
+    const { source: other } = oneDisplay("Second display", 2);
+    await expect(harness.page.selectSource(other)).rejects.toThrow("while recording");
+    gate.resolve();
+    await starting;
+    expect(harness.media.isRecording.value).toBe(true);
+    expect(harness.captureScreen).toHaveBeenCalledTimes(1);
+    expect(harness.main.calls.filter(([name]) => name === "selectScreenSource")).toHaveLength(1);
+    expect(harness.log.filter((step) => step === "startRecording")).toHaveLength(1);
+    expect(harness.recorders).toHaveLength(1);
+    harness.recorders[0]!.complete.resolve(completion("rec-1"));
+    await waitFor(() => harness.log.includes("reload"), "the reload");
+  });
+
+  it("accepts a pick again once a start was refused", async () => {
+    const harness = await capturedPage();
+    harness.recorders[0]!.streaming = false;
+    await harness.page.record();
+    expect(harness.alerts).toEqual([NOT_RESPONDING_ALERT]);
+    await harness.page.selectSource(source);
+    expect(harness.recorders).toHaveLength(2);
+    expect(harness.page.canRecord.value).toBe(true);
+  });
+
+  it("refuses picks while recording, and opens no picker then", async () => {
+    const harness = await capturedPage();
     harness.mount();
     await harness.page.record();
+    harness.page.openScreenPicker();
+    expect(harness.opened).toEqual([]);
     await expect(harness.page.selectSource(source)).rejects.toThrow("while recording");
-    expect(harness.opened[0]!.win.close).toHaveBeenCalledTimes(1);
     expect(harness.captureScreen).toHaveBeenCalledTimes(1);
     expect(harness.main.calls.filter(([name]) => name === "selectScreenSource")).toHaveLength(1);
   });

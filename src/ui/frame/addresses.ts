@@ -6,7 +6,7 @@ import { IFRAME_ROUTE_PREFIX } from "../constants";
 /** The address of an editor window opened by EDIT, relative to the recorder page. */
 export const EDITOR_URL = `${IFRAME_ROUTE_PREFIX}/editor`;
 
-/** The editor-frame page of one recording, relative to the page that opens or frames it. */
+/** The editor window of one recording, relative to the recorder page that opens it. */
 export function recordingEditorUrl(id: string): string {
   return `?v=${encodeURIComponent(id)}${IFRAME_ROUTE_PREFIX}/editor`;
 }

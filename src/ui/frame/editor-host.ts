@@ -11,7 +11,7 @@ import type { Recording } from "../../recorder/recording-records";
 import { createRecordingsLibrary } from "../../recorder/recordings-library";
 import type { RecordingsLibrary, RecordingsLibraryOptions } from "../../recorder/recordings-library";
 import { EDITOR_ORIGIN, FAVICON_BASE_URL, LIBAV_BASE_URL } from "../constants";
-import { framedPageAddress, recordingEditorUrl } from "./addresses";
+import { framedPageAddress } from "./addresses";
 
 /** What the framed editor page serves on its own window. */
 export interface EditorFrameListener {
@@ -69,8 +69,19 @@ export function createEditorHost(options: EditorHostOptions): EditorHost {
   const createEndpoint = options.createEndpoint ?? createWindowEndpoint;
   const iframeSrc = ref("");
 
-  const openEditor = (recording: Recording): void => {
-    iframeSrc.value = recordingEditorUrl(recording.id);
+  /**
+   * Points the frame straight at the editor page for that recording. Framing this page once
+   * more would nest it a level deeper at every open, until the browser refuses the navigation
+   * and the frame goes on showing the recording before.
+   */
+  const openEditor = async (recording: Recording): Promise<void> => {
+    const id: unknown = recording?.id;
+    if (typeof id !== "string" || id === "") throw new TypeError("The editor can only be shown for a recording with an id.");
+    const frame = await options.frameWindow;
+    const address = framedPageAddress(editorOrigin, options.path, `v=${encodeURIComponent(id)}`);
+    // The same address again must still load the editor afresh, on the recording just made current.
+    if (iframeSrc.value === address) frame.location.replace(address);
+    else iframeSrc.value = address;
   };
   const library = (options.createLibrary ?? createRecordingsLibrary)({ FAVICON_BASE_URL, LIBAV_BASE_URL, openEditor });
 

@@ -25,9 +25,11 @@ export function desktopCaptureConstraints(sourceId: string, withAudio: boolean):
     mandatory: {
       chromeMediaSource: "desktop",
       chromeMediaSourceId: sourceId,
-      googAutoGainControl: false,
-      googEchoCancellation: false,
-      googNoiseSuppression: false,
+      // The web view honours the standard names inside `mandatory`; it ignores the older "goog"
+      // ones, which left the system audio run through voice processing.
+      autoGainControl: false,
+      echoCancellation: false,
+      noiseSuppression: false,
     },
     optional: [{ sampleSize: 24 }],
   };

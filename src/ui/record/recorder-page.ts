@@ -21,6 +21,12 @@ import type { CaptureScreen } from "./desktop-capture";
 export const PERMISSION_DENIED_ALERT =
   "Permission to record denied by system.\nGo to your system settings and allow the browser to record your screen.\n\n Afterwards, restart the browser and try again.";
 
+/** The first line of the alert when a pick could not be made; the failure's message follows. */
+export const SELECTION_FAILED_ALERT = "The screen could not be selected.";
+
+/** The alert when a recording failed without a message of its own. */
+export const RECORDING_FAILED_ALERT = "The recording could not be saved.";
+
 /** The screen picker's address, window name and features. */
 export const SCREEN_PICKER_URL = "#/select-screen";
 export const SCREEN_PICKER_NAME = "SelectScreen";
@@ -50,6 +56,7 @@ export interface RecorderPageState {
   displayLabel: Ref<string>;
   displayMediaStream: ShallowRef<MediaStream | undefined>;
   isRecording: Ref<boolean>;
+  isSystemAudioEnabled: Ref<boolean>;
   createStartRecording: (args: CreateStartRecordingArgs) => StartAction;
 }
 
@@ -84,9 +91,9 @@ export interface RecorderPage {
   isPaused: ComputedRef<boolean>;
   /** "select-screen": opens the screen picker, closing an earlier one. */
   openScreenPicker(): void;
-  /** Same as `listener.selectSource`. */
+  /** Same as `listener.selectSource`: refused from REC until the bar is idle again. */
   selectSource(source: ScreenSource): Promise<void>;
-  /** REC. Never fails: a failed start is written to the console. */
+  /** REC: closes the screen picker and starts. Never fails: a failed start is written to the console. */
   record(): Promise<void>;
   /** STOP. */
   stop(): void;
@@ -107,6 +114,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function isError(value: unknown): value is { name: string; message: string } {
   if (value instanceof Error) return true;
   return isRecord(value) && typeof value.name === "string" && typeof value.message === "string";
+}
+
+/** A fixed first line, then the failure's message when it carries one. */
+function alertText(firstLine: string, failure: unknown): string {
+  return isError(failure) && failure.message ? `${firstLine}\n${failure.message}` : firstLine;
+}
+
+/** The id of the recording that a failed completion says was stored all the same, if any. */
+function storedRecordingIdOf(failure: unknown): string | undefined {
+  const id = isRecord(failure) ? failure.storedRecordingId : undefined;
+  return typeof id === "string" && id !== "" ? id : undefined;
 }
 
 /** One capture: its recorder and the operations bound to it. */
@@ -145,11 +163,18 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
 
   const startAction = shallowRef<StartAction | undefined>(undefined);
   const isStarting = ref(false);
+  /** Picks asked for and not yet ended: REC waits for them, so it never starts on a half-made pick. */
+  const selectionsUnderWay = ref(0);
+  const isSelecting = computed(() => selectionsUnderWay.value > 0);
   const isPaused = computed(() => engine.globalPauseClock.isPaused);
-  const canRecord = computed(() => startAction.value !== undefined && !isStarting.value);
+  const canRecord = computed(() => startAction.value !== undefined && !isStarting.value && !isSelecting.value);
+  /** From REC until the page is idle again (a refused or failed start, or the reload). */
+  const isBusy = (): boolean => isStarting.value || media.isRecording.value;
 
   let pickerWindow: Window | undefined;
   let capture: Capture | undefined;
+  /** The source the main process holds as selected, as this page last had it selected. */
+  let selectedSource: ScreenSource | undefined;
   /** Recorders whose completion is already hooked: one hook per recording. */
   const hooked = new WeakSet<ScreenRecorder>();
   /** Selections run one after another; only the latest one asked for captures. */
@@ -161,21 +186,30 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
   // ---------------------------------------------------------------------------------------------
   // Completion
 
-  const onRecordingComplete = (payload: CompletionPayload): void => {
+  /** The editor window of a stored recording, released so that it outlives the reload. */
+  const openRecordingEditor = (id: string | undefined): void => {
     try {
-      const [recording] = payload.recordings;
-      if (!recording) throw new Error("The completed recording carries no recording.");
-      openChild(recordingEditorUrl(recording.id)).removeBeforeUnload();
+      if (!id) throw new Error("The completed recording carries no recording.");
+      openChild(recordingEditorUrl(id)).removeBeforeUnload();
     } catch (error) {
       report("Could not open the editor window of the recording", error);
     }
+  };
+
+  const onRecordingComplete = (payload: CompletionPayload): void => {
+    openRecordingEditor(payload.recordings[0]?.id);
     options.reload();
   };
 
-  const onNothingRecorded = (recorder: ScreenRecorder, failure: unknown): void => {
+  const onRecordingFailed = (recorder: ScreenRecorder, failure: unknown): void => {
     // A capture replaced before REC ends the same way; only the recording on show matters.
     if (capture?.recorder !== recorder || !media.isRecording.value) return;
-    report("The recording ended without being stored", failure);
+    report("The recording did not complete", failure);
+    // The engine's message is meant for the user and names the cause.
+    alert(isError(failure) && failure.message ? failure.message : RECORDING_FAILED_ALERT);
+    // An editor window only on a recording that was stored; any other would open on nothing.
+    const storedId = storedRecordingIdOf(failure);
+    if (storedId) openRecordingEditor(storedId);
     // A fresh page is the idle bar, as after every recording.
     options.reload();
   };
@@ -183,7 +217,7 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
   const hookCompletion = (recorder: ScreenRecorder): void => {
     if (hooked.has(recorder)) return;
     hooked.add(recorder);
-    recorder.recordingComplete.then(onRecordingComplete, (failure: unknown) => onNothingRecorded(recorder, failure));
+    recorder.recordingComplete.then(onRecordingComplete, (failure: unknown) => onRecordingFailed(recorder, failure));
   };
 
   // ---------------------------------------------------------------------------------------------
@@ -233,18 +267,56 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     };
   };
 
-  const runSelection = async (source: ScreenSource, ticket: number): Promise<void> => {
-    if (ticket !== latestSelection) return;
-    const { selectedScreenSource } = await main.selectScreenSource(source);
-    media.displayLabel.value = selectedScreenSource.display.label;
-    engine.setPendingScreenInfo(await main.getFullscreenPartialScreenInfo());
-
+  /** Stops the current capture and clears everything the bar shows of it. */
+  const dropCapture = (): void => {
     if (capture) {
       capture.unwatch();
       capture.stopCapture();
-      // Its tracks have ended: REC on it would start a recording of a stopped stream.
-      startAction.value = undefined;
     }
+    capture = undefined;
+    // Its tracks have ended: REC on it would start a recording of a stopped stream, and the
+    // preview and the system-audio marker would describe a capture that is gone.
+    startAction.value = undefined;
+    media.displayMediaStream.value = undefined;
+    media.isSystemAudioEnabled.value = false;
+  };
+
+  /**
+   * Has the main process select `source` and reads that screen's info. On any failure the main
+   * process is handed back the screen it held, so that the page, the main process and the
+   * running capture keep describing one screen; when even that fails, the capture is given up.
+   */
+  const selectInMain = async (source: ScreenSource): Promise<{ label: string; info: PartialScreenInfo }> => {
+    let selectedInMain = false;
+    try {
+      const reply = await main.selectScreenSource(source);
+      selectedInMain = true;
+      const label = reply.selectedScreenSource.display.label;
+      return { label, info: await main.getFullscreenPartialScreenInfo() };
+    } catch (failure) {
+      if (selectedInMain && selectedSource) {
+        try {
+          await main.selectScreenSource(selectedSource);
+        } catch (error) {
+          report("Could not hand the main process back the screen selected before", error);
+          dropCapture();
+          selectedSource = undefined;
+          media.displayLabel.value = "";
+        }
+      }
+      alert(alertText(SELECTION_FAILED_ALERT, failure));
+      throw failure;
+    }
+  };
+
+  const runSelection = async (source: ScreenSource, ticket: number): Promise<void> => {
+    if (ticket !== latestSelection) return;
+    const { label, info } = await selectInMain(source);
+    selectedSource = source;
+    media.displayLabel.value = label;
+    engine.setPendingScreenInfo(info);
+
+    dropCapture();
     let stream: MediaStream | undefined;
     let recorder: ScreenRecorder;
     try {
@@ -260,8 +332,6 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
       report("Could not capture the screen", failure);
       // A capture that no recorder took would go on running unseen.
       if (stream) engine.stopAllTracks(stream);
-      capture = undefined;
-      startAction.value = undefined;
       return;
     }
 
@@ -278,10 +348,16 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     if (!isRecord(source)) return Promise.reject(new TypeError("selectSource needs a screen source record."));
     const copy = { ...source } as ScreenSource;
     closePicker();
-    // A picker left open from before REC must not switch screens under the recording.
-    if (media.isRecording.value) return Promise.reject(new Error("A screen cannot be selected while recording."));
+    // From REC on, the capture belongs to the recording being started or made.
+    if (isBusy()) return Promise.reject(new Error("A screen cannot be selected while recording."));
     const ticket = ++latestSelection;
-    const run = selections.then(() => runSelection(copy, ticket));
+    selectionsUnderWay.value++;
+    // Counted down before the caller hears the outcome, so REC right after a pick finds it over.
+    const run = selections
+      .then(() => runSelection(copy, ticket))
+      .finally(() => {
+        selectionsUnderWay.value--;
+      });
     selections = run.catch(() => {});
     return run;
   };
@@ -300,8 +376,10 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
 
   const record = async (): Promise<void> => {
     const action = startAction.value;
-    if (!action || isStarting.value || media.isRecording.value) return;
+    if (!action || isBusy() || isSelecting.value) return;
     isStarting.value = true;
+    // It would be captured with the screen, and a pick from it is refused from here on.
+    closePicker();
     try {
       await action();
     } catch (error) {
@@ -353,6 +431,8 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     isRecording: media.isRecording,
     isPaused,
     openScreenPicker: () => {
+      // A picker opened now would be captured, and its pick refused.
+      if (isBusy()) return;
       closePicker();
       try {
         pickerWindow = openChild(SCREEN_PICKER_URL, SCREEN_PICKER_NAME, SCREEN_PICKER_FEATURES).win;

@@ -34,8 +34,8 @@ export const pageRecorderEngine: RecorderEngine = {
 /** The shared media state of the page in use, taken as the page sets itself up; refusals alert through `alert`. */
 export function takePageState(alert?: (text: string) => void): RecorderPageState {
   const { displayLabel, displayMediaStream } = useMediaState();
-  const { isRecording, createStartRecording } = useRecordingState(alert ? { alert } : {});
-  return { displayLabel, displayMediaStream, isRecording, createStartRecording };
+  const { isRecording, isSystemAudioEnabled, createStartRecording } = useRecordingState(alert ? { alert } : {});
+  return { displayLabel, displayMediaStream, isRecording, isSystemAudioEnabled, createStartRecording };
 }
 
 /** Sets up the recorder page (see `createRecorderPage`) with the real page's parts where none are given. */
