@@ -90,6 +90,10 @@ const VO = fixed(V_OFFSET);
 const Y_BOUND = errorBound([Y_R, Y_G, Y_B], Y_OFFSET);
 const U_BOUND = errorBound([U_R, U_G, U_B], U_OFFSET);
 const V_BOUND = errorBound([V_R, V_G, V_B], V_OFFSET);
+// A fraction f is safe when BOUND < f < ONE − BOUND: one unsigned comparison of f − BOUND − 1.
+const Y_SAFE = ONE - 2 * Y_BOUND - 1;
+const U_SAFE = ONE - 2 * U_BOUND - 1;
+const V_SAFE = ONE - 2 * V_BOUND - 1;
 
 // Pixels are read as 32-bit words; where R sits in a word depends on the byte order.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -136,11 +140,9 @@ export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
         const b = (word >>> B_SHIFT) & 255;
         out[o] = luma(r, g, b);
         const u = (UR * r + UG * g + UB * b + UO) | 0;
-        const uf = u & FRACTION_MASK;
-        out[uBase + c] = uf > U_BOUND && uf < ONE - U_BOUND ? u >> FRACTION_BITS : U_R * r + U_G * g + U_B * b + U_OFFSET;
+        out[uBase + c] = ((u & FRACTION_MASK) - U_BOUND - 1) >>> 0 < U_SAFE ? u >> FRACTION_BITS : (U_R * r + U_G * g + U_B * b + U_OFFSET) | 0;
         const v = (VR * r + VG * g + VB * b + VO) | 0;
-        const vf = v & FRACTION_MASK;
-        out[vBase + c] = vf > V_BOUND && vf < ONE - V_BOUND ? v >> FRACTION_BITS : V_R * r + V_G * g + V_B * b + V_OFFSET;
+        out[vBase + c] = ((v & FRACTION_MASK) - V_BOUND - 1) >>> 0 < V_SAFE ? v >> FRACTION_BITS : (V_R * r + V_G * g + V_B * b + V_OFFSET) | 0;
         const next = words[o + 1]!;
         out[o + 1] = luma((next >>> R_SHIFT) & 255, (next >>> G_SHIFT) & 255, (next >>> B_SHIFT) & 255);
       }
@@ -154,9 +156,11 @@ export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
   return out;
 }
 
-/** Luma of one pixel, truncated; stored into a byte array, the double formula's value truncates too. */
+/**
+ * Luma of one pixel, truncated. Every value is positive and below 2^31, so `| 0` truncates the
+ * double formula as a byte store would, and the kernel stores integers only.
+ */
 function luma(r: number, g: number, b: number): number {
   const y = (YR * r + YG * g + YB * b + YO) | 0;
-  const f = y & FRACTION_MASK;
-  return f > Y_BOUND && f < ONE - Y_BOUND ? y >> FRACTION_BITS : Y_R * r + Y_G * g + Y_B * b + Y_OFFSET;
+  return ((y & FRACTION_MASK) - Y_BOUND - 1) >>> 0 < Y_SAFE ? y >> FRACTION_BITS : (Y_R * r + Y_G * g + Y_B * b + Y_OFFSET) | 0;
 }
