@@ -5,7 +5,9 @@
 // with the runs' own values; ratios are the median of the per-run ratios.
 //
 // Settings (environment): RECORD_MS (default 20000), RUNS (3), SOURCES ("rgb,i420"), PAUSES (the
-// number of pauses, at uneven moments of 1.2–3 s each; default 0, or 4 from RECORD_MS 120000).
+// number of pauses, at uneven moments of 1.2–3 s each; default 0, or 4 from RECORD_MS 120000),
+// AUDIO (1; 0 records the screen without system audio), MODES ("engine,media-recorder"; "offmain"
+// adds a prototype that reads, gates and encodes the video in a worker, video only, no pauses).
 //
 // What each figure counts:
 // - CPU: only this benchmark's own browser (the process tree under this Node process), per second
@@ -33,7 +35,8 @@ const RECORD_MS = Number(process.env.RECORD_MS ?? 20_000);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SOURCES = (process.env.SOURCES ?? "rgb,i420").split(",").filter(Boolean);
 const PAUSE_COUNT = Number(process.env.PAUSES ?? (RECORD_MS >= 120_000 ? 4 : 0));
-const MODES = ["engine", "media-recorder"];
+const MODES = (process.env.MODES ?? "engine,media-recorder").split(",").filter(Boolean);
+const AUDIO = process.env.AUDIO !== "0";
 const FPS = 60;
 const SLOT_MS = 1000 / FPS;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
@@ -41,11 +44,14 @@ const READ_WIDTH = 160;
 const READ_HEIGHT = 90;
 const COUNTER_BITS = 16;
 const MINUTE_MS = 60_000;
+/** How long reading one file back may take: decoding grows with the recording. */
+const READ_LIMIT_MS = STEP_LIMIT_MS + RECORD_MS;
 const RUN_LIMIT_MS = 120_000 + RUNS * SOURCES.length * MODES.length * (RECORD_MS * 1.5 + 90_000);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-if (!(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0)) {
-  console.error("RECORD_MS must be at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0.");
+const validModes = ["engine", "media-recorder", "offmain"];
+if (!(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
+  console.error("RECORD_MS must be at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
   process.exit(2);
 }
 
@@ -170,7 +176,7 @@ async function heapProbe(page) {
       const page = (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
       let encoders = 0;
       for (const [sessionId, url] of workers) {
-        if (!url.includes("encode")) continue;
+        if (!url.includes("encode") && !url.includes("offmain")) continue;
         await inWorker(sessionId, "HeapProfiler.collectGarbage");
         encoders += ((await inWorker(sessionId, "Runtime.getHeapUsage"))?.usedSize ?? 0) / 2 ** 20;
       }
@@ -196,11 +202,17 @@ function slopePerMinute(points) {
 async function probe(path) {
   const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "stream=index,codec_type,codec_name,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,sample_rate,channels,start_time:format=duration,bit_rate,start_time", "-of", "json", path]);
   const info = JSON.parse(stdout.toString("utf8"));
-  const packets = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,flags", "-of", "csv=p=0", path]);
+  const packets = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,size,flags", "-of", "csv=p=0", path], undefined, READ_LIMIT_MS);
   const rows = packets.stdout.toString("utf8").trim().split("\n").filter(Boolean).map((line) => line.split(","));
-  const keys = rows.filter(([, flags]) => flags?.includes("K")).map(([pts]) => Number(pts)).sort((a, b) => a - b);
+  const key = rows.filter(([, , flags]) => flags?.includes("K"));
+  const keys = key.map(([pts]) => Number(pts)).sort((a, b) => a - b);
   const gaps = keys.slice(1).map((t, i) => t - keys[i]);
-  return { info, packets: rows.length, keyFrames: keys.length, keyInterval: gaps.length ? median(gaps) : NaN };
+  const sizes = rows.filter(([, , flags]) => !flags?.includes("K")).map(([, size]) => Number(size));
+  // Rate control shows in the frame sizes: under a fixed quantizer they follow the picture (a flash
+  // costs more), under a target rate they stay near the rate's share.
+  const sorted = [...sizes].sort((a, b) => a - b);
+  const spread = sorted.length ? sorted[Math.floor(0.95 * (sorted.length - 1))] / Math.max(1, median(sizes)) : NaN;
+  return { info, packets: rows.length, keyFrames: keys.length, keyInterval: gaps.length ? median(gaps) : NaN, frameKiB: median(sizes) / 1024, keyKiB: median(key.map(([, size]) => Number(size))) / 1024, spread };
 }
 
 function readCounter(plane) {
@@ -229,17 +241,15 @@ function readCounter(plane) {
   return value;
 }
 
-/** Every decoded frame of the first video stream: file time (s), painted counter, brightness of the flash area, frame QP. */
+/** Every decoded frame of the first video stream: file time (s), painted counter, brightness of the flash area. */
 async function decodedFrames(path) {
-  const args = ["-hide_banner", "-nostdin", "-v", "info", "-export_side_data", "venc_params", "-i", path, "-map", "0:v:0"];
+  const args = ["-hide_banner", "-nostdin", "-v", "info", "-i", path, "-map", "0:v:0"];
   args.push("-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray,showinfo=checksum=0`, "-fps_mode", "passthrough", "-f", "rawvideo", "-");
-  const { stdout, stderr } = await run("ffmpeg", args, 2 ** 31 - 1);
+  const { stdout, stderr } = await run("ffmpeg", args, 2 ** 31 - 1, READ_LIMIT_MS);
   const infos = [];
   for (const line of stderr.split("\n")) {
     const frame = /\bn:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.e+-]+)/.exec(line);
-    if (frame) infos.push({ pts: Number(frame[1]), qp: undefined });
-    const qp = /video encoding parameters:.*?qp=(-?\d+)/.exec(line);
-    if (qp && infos.length) infos[infos.length - 1].qp = Number(qp[1]);
+    if (frame) infos.push({ pts: Number(frame[1]) });
   }
   const size = READ_WIDTH * READ_HEIGHT;
   const top = (READ_HEIGHT / 10) * 2 + 1;
@@ -272,7 +282,7 @@ function flashOnsets(decoded) {
 
 /** The beep onsets (s) of the first audio stream: the first loud sample after 100 ms without one. */
 async function beepOnsets(path) {
-  const { stdout } = await run("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", path, "-map", "0:a:0", "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], 2 ** 31 - 1);
+  const { stdout } = await run("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", path, "-map", "0:a:0", "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], 2 ** 31 - 1, READ_LIMIT_MS);
   const samples = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.byteLength / 2));
   let peak = 0;
   for (const s of samples) peak = Math.max(peak, Math.abs(s));
@@ -356,7 +366,15 @@ function accountFrames(decoded, recorded, t0) {
     lengthMs: resumeAt - pauseAt,
     excessMs: offsets[i] - offsets[i + 1] - (resumeAt - pauseAt),
   }));
-  return { inFile: inFile.length, delivered: Math.round(delivered), minutes, pauseExcess, undecoded: decoded.filter((f) => f.counter === undefined).length };
+  // Where the file skips a painted frame inside a stretch (s after REC): to tell losses at the ends from losses on the way.
+  const counters = [...distinct.keys()].sort((a, b) => a - b);
+  const gaps = [];
+  for (let i = 1; i < counters.length; i++) {
+    const missing = counters[i] - counters[i - 1] - 1;
+    const at = captured(counters[i - 1] + 1);
+    if (missing > 0 && windows.some(([a, b]) => at > a + 100 && at < b - 100)) gaps.push(`${((at - recorded.rec) / 1000).toFixed(2)}${missing > 1 ? `×${missing}` : ""}`);
+  }
+  return { inFile: inFile.length, delivered: Math.round(delivered), minutes, pauseExcess, gaps, undecoded: decoded.filter((f) => f.counter === undefined).length };
 }
 
 /** The engine's own count of frames it dropped, when it reports one; undefined otherwise. */
@@ -371,7 +389,7 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
   const pageErrors = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   try {
-    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}`);
+    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO ? 1 : 0}`);
     await page.waitForFunction(() => globalThis.benchReady === true, null, { timeout: STEP_LIMIT_MS });
     const prepared = await withLimit(page.evaluate(() => globalThis.bench.prepare()), STEP_LIMIT_MS, `${mode}: preparing`);
     const heaps = await heapProbe(page);
@@ -403,10 +421,9 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
     const path = join(scratch, `${source}-${finished.name}`);
     await writeFile(path, await readFile(join(scratch, finished.name)));
     const decoded = await decodedFrames(path);
-    const [beeps, probed] = await Promise.all([beepOnsets(path), probe(path)]);
+    const [beeps, probed] = await Promise.all([AUDIO && mode !== "offmain" ? beepOnsets(path) : [], probe(path)]);
     const accounted = accountFrames(decoded, recorded, prepared.t0);
     const cpu = cpuBetween(cpuBefore, cpuAfter);
-    const qps = decoded.map((f) => f.qp).filter((qp) => qp !== undefined);
     return {
       mode,
       source,
@@ -421,7 +438,6 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       stopToStoredMs: finished.completeMs,
       worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed)),
       probed,
-      qp: qps.length ? { min: Math.min(...qps), median: median(qps), max: Math.max(...qps) } : undefined,
       bytes: finished.bytes,
       dropReport: mode === "engine" ? engineDropReport(finished.errors) : undefined,
       notes: [...pageErrors, ...finished.errors.filter((text) => text !== engineDropReport(finished.errors))],
@@ -450,20 +466,22 @@ function describeFile(r) {
     const [a, b] = String(text ?? "0/1").split("/").map(Number);
     return b ? (a / b).toFixed(2) : "n/a";
   };
-  const qp = r.qp ? (r.qp.min === r.qp.max ? `constant QP ${r.qp.min}` : `QP ${r.qp.min}–${r.qp.max} (median ${r.qp.median})`) : "QP not exported";
   const bitrate = Number(r.probed.info.format?.bit_rate) / 1e6;
   return [
     `${video.codec_name} ${video.profile ?? ""} level ${video.level ?? "?"} ${video.pix_fmt} ${video.width}×${video.height}`,
     `declared ${rate(video.avg_frame_rate)} fps (r ${rate(video.r_frame_rate)})`,
-    `${qp}, ${fixed(1)(bitrate)} Mb/s`,
+    `${fixed(1)(bitrate)} Mb/s, frames ${fixed(1)(r.probed.frameKiB)} KiB (95th percentile ${fixed(1)(r.probed.spread)}× that), key frames ${fixed(1)(r.probed.keyKiB)} KiB`,
     `${r.probed.keyFrames} key frames every ${fixed(2)(r.probed.keyInterval)} s`,
     audio ? `${audio.codec_name} ${audio.sample_rate} Hz × ${audio.channels}` : "no audio",
   ].join("; ");
 }
 
-function printSource(source, engine, baseline) {
-  const paired = engine.map((e, i) => [e, baseline[i]]);
-  const ratio = (pick, digits = 2) => fixed(digits)(median(paired.map(([e, b]) => pick(e) / pick(b))));
+const LABELS = { engine: "engine", offmain: "off-main prototype", "media-recorder": "MediaRecorder" };
+
+function printSource(source, results) {
+  const modes = MODES.filter((m) => m !== "media-recorder").concat("media-recorder");
+  const baseline = results["media-recorder"];
+  const ratio = (rs, pick) => fixed(2)(median(rs.map((r, i) => pick(r) / pick(baseline[i]))));
   const rows = [
     ["frames delivered while recording", (r) => r.delivered, fixed(0)],
     ["distinct frames in the file", (r) => r.inFile, fixed(0)],
@@ -477,30 +495,38 @@ function printSource(source, engine, baseline) {
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
   ];
+  const others = modes.filter((m) => m !== "media-recorder");
   console.log(`\nSource "${source}" (${source === "i420" ? "I420 frames, BT.709 limited range" : "RGB frames of a canvas, sRGB"}): median [runs]`);
-  console.log(`  ${"".padEnd(36)} ${"engine".padStart(30)} ${"MediaRecorder".padStart(30)}   engine / MediaRecorder`);
+  console.log(`  ${"".padEnd(36)} ${modes.map((m) => LABELS[m].padStart(30)).join(" ")}   ${others.map((m) => `${LABELS[m]} / MediaRecorder`).join(", ")}`);
   for (const [label, pick, show, withRatio] of rows) {
-    console.log(`  ${label.padEnd(36)} ${overRuns(engine, pick, show).padStart(30)} ${overRuns(baseline, pick, show).padStart(30)}   ${withRatio ? ratio(pick) : ""}`);
+    const cells = modes.map((m) => overRuns(results[m], pick, show).padStart(30)).join(" ");
+    console.log(`  ${label.padEnd(36)} ${cells}   ${withRatio ? others.map((m) => ratio(results[m], pick)).join(", ") : ""}`);
   }
-  const drop = engine.map((r) => r.dropReport).find(Boolean);
-  console.log(`  frames dropped, as the engine counts them: ${drop ?? "n/a (the engine reports no count)"}`);
-  const types = [...new Set(engine.concat(baseline).flatMap((r) => Object.keys(r.cpuByType)))].sort();
+  if (results.engine) {
+    const drop = results.engine.map((r) => r.dropReport).find(Boolean);
+    console.log(`  frames dropped, as the engine counts them: ${drop ?? "n/a (the engine reports no count)"}`);
+  }
+  const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
-  console.log(`  CPU s per s by part: engine: ${byType(engine)}`);
-  console.log(`                      MediaRecorder: ${byType(baseline)}`);
-  console.log(`  engine's file:        ${describeFile(engine[engine.length - 1])}`);
-  console.log(`  MediaRecorder's file: ${describeFile(baseline[baseline.length - 1])} (${baseline[0].container})`);
-  for (const [name, rs] of [["engine", engine], ["MediaRecorder", baseline]]) {
+  console.log("  CPU s per s by part:");
+  for (const m of modes) console.log(`    ${LABELS[m]}: ${byType(results[m])}`);
+  console.log("  What each side produced (last run):");
+  for (const m of modes) console.log(`    ${LABELS[m]}: ${describeFile(results[m][results[m].length - 1])}${m === "media-recorder" ? ` (${baseline[0].container})` : ""}`);
+  for (const m of modes) {
+    const rs = results[m];
+    const name = LABELS[m];
     const last = rs[rs.length - 1];
     if (last.undecoded) console.log(`  ${name}: ${last.undecoded} decoded frames had no readable counter`);
+    const gaps = rs.map((r) => (r.gaps.length ? `${r.gaps.slice(0, 12).join(" ")}${r.gaps.length > 12 ? ` … (${r.gaps.length})` : ""}` : "none"));
+    console.log(`  ${name}, painted frames missing inside the stretches, s after REC, per run: ${gaps.join(" | ")}`);
     if (RECORD_MS > MINUTE_MS) {
-      console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((m) => `${m.kept}/${m.delivered}`).join(", ")}`);
-      console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((s) => `${s.minute.toFixed(1)} min ${fixed(1)(s.page)} | ${fixed(1)(s.encoders)}`).join(", ")}`);
+      console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
+      console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${x.minute.toFixed(1)} min ${fixed(1)(x.page)} | ${fixed(1)(x.encoders)}`).join(", ")}`);
     }
     if (PAUSE_PLAN.length) {
       const excess = rs.map((r) => r.pauseExcess);
       const perPause = PAUSE_PLAN.map((_, i) => `${fixed(0)(median(excess.map((e) => e[i].lengthMs)))} ms → ${fixed(1)(median(excess.map((e) => e[i].excessMs)))}`);
-      const total = median(excess.map((e) => e.reduce((s, p) => s + p.excessMs, 0)));
+      const total = median(excess.map((e) => e.reduce((sum, p) => sum + p.excessMs, 0)));
       console.log(`  ${name}, pause excess (file time lost less the pause): ${perPause.join(", ")}; total ${fixed(1)(total)} ms`);
     }
     const notes = [...new Set(rs.flatMap((r) => r.notes))];
@@ -546,15 +572,16 @@ async function main() {
     const baseUrl = `http://127.0.0.1:${server.httpServer.address().port}`;
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
     const pauses = PAUSE_PLAN.length ? `, ${PAUSE_PLAN.length} pauses (${PAUSE_PLAN.map((p) => `${(p.forMs / 1000).toFixed(2)} s at ${(p.atMs / 1000).toFixed(1)} s`).join(", ")})` : "";
-    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen with system audio, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
+    if (PAUSE_PLAN.length && MODES.includes("offmain")) throw new Error("The off-main-thread prototype records no pauses.");
+    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen ${AUDIO ? "with" : "without"} system audio, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
     console.log(`Load average at the start: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")} (other work on the machine shows in every figure).`);
     for (const source of SOURCES) {
-      const results = { engine: [], "media-recorder": [] };
+      const results = Object.fromEntries(MODES.map((m) => [m, []]));
       for (let i = 0; i < RUNS; i++) {
-        // Alternating the order, so that neither side always runs on a warmer browser.
+        // Alternating the order, so that no side always runs on a warmer browser.
         for (const mode of i % 2 ? [...MODES].reverse() : MODES) results[mode].push(await recordOnce(browser, baseUrl, mode, source, scratch));
       }
-      printSource(source, results.engine, results["media-recorder"]);
+      printSource(source, results);
     }
   } finally {
     await browser?.close().catch(() => {});

@@ -3,7 +3,10 @@
 // beeping system audio, recorded either through the engine or through the platform's
 // MediaRecorder; the file is handed to the benchmark over the dev server.
 import { getErrorCollector } from "../../src/messaging/error-collector";
-import { overrideContainerDecision } from "../../src/recorder/codecs";
+import { overrideContainerDecision, screenVideoConfig } from "../../src/recorder/codecs";
+import { openTrackFrameReader } from "../../src/recorder/frame-reader";
+import { addEncodedChunk, finishMediaOutput, openMediaOutput } from "../../src/recorder/muxing";
+import { RESULT } from "../../src/workers/encode-messages";
 import { recordingInProgress } from "../../src/recorder/recording-state";
 import { createScreenRecorder, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
 import { buildDisplayList, getEntireScreenWindow, getPartialScreenInfo } from "../../src/shared/records";
@@ -13,6 +16,7 @@ const collector = getErrorCollector();
 const params = new URLSearchParams(location.search);
 const mode = params.get("mode") ?? "engine";
 const source = params.get("source") ?? "rgb";
+const withAudio = params.get("audio") !== "0";
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How often the delivered-frame count is sampled while recording, ms. */
 const SAMPLE_MS = 250;
@@ -48,8 +52,15 @@ let run;
 /** Starts the source and, for the engine, the screen recorder; resolves once REC could be pressed. */
 async function prepare() {
   const screen = { width: 1920, height: 1080, fps: 60, ...(source === "i420" ? { pixelFormat: "I420" } : {}) };
-  scene = await startScene({ screen, systemAudio: true });
-  if (mode === "engine") {
+  scene = await startScene({ screen, systemAudio: withAudio });
+  if (mode === "offmain") {
+    run = { worker: new Worker(new URL("./offmain-worker.js", import.meta.url), { type: "module" }) };
+    const [track] = scene.display.getVideoTracks();
+    const readable = openTrackFrameReader(track, 1);
+    const config = screenVideoConfig({ useMp4: true, webmVideoCodec: "vp8" }, { width: 1920, height: 1080 }, 60);
+    run.worker.postMessage({ kind: "read", readable, config, keyFrameInterval: 60 }, [readable]);
+    await sleep(500);
+  } else if (mode === "engine") {
     overrideContainerDecision({ useMp4: true });
     setPendingScreenInfo(screenInfo());
     const recorder = await createScreenRecorder(scene.display, {
@@ -68,7 +79,22 @@ async function prepare() {
   return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60 };
 }
 
+/** The prototype's recording: the worker encodes from now on; the page muxes its chunks as the engine does. */
+async function startOffMain() {
+  const media = await openMediaOutput({ fileName: "offmain.mp4", container: "mp4", videoCodec: "avc", audio: false });
+  let chain = Promise.resolve();
+  const done = new Promise((resolve) => {
+    run.worker.addEventListener("message", ({ data }) => {
+      if (Array.isArray(data) && data[0] === RESULT) chain = chain.then(() => addEncodedChunk(media.videoSource, data[1].chunk, data[1].metadata));
+      else if (data?.kind === "done") resolve();
+    });
+  });
+  run.worker.postMessage({ kind: "start" });
+  run.stopped = done.then(() => chain).then(() => finishMediaOutput(media));
+}
+
 function pause() {
+  if (mode === "offmain") throw new Error("The off-main-thread prototype has no pause.");
   if (mode === "engine") run.recorder.pauseRecording();
   else run.mediaRecorder.pause();
 }
@@ -89,7 +115,9 @@ async function record({ ms, pauses }) {
   const sample = () => samples.push([performance.now(), scene.screen.painted]);
   const rec = performance.now();
   sample();
-  if (mode === "engine") {
+  if (mode === "offmain") {
+    await startOffMain();
+  } else if (mode === "engine") {
     run.recorder.startRecording();
     await waitFor(() => recordingInProgress.value !== undefined, "every screen track to start", 15_000);
   } else {
@@ -118,6 +146,7 @@ async function record({ ms, pauses }) {
   sample();
   const stop = performance.now();
   if (mode === "engine") run.recorder.stopRecording();
+  else if (mode === "offmain") scene.screen.end();
   else run.mediaRecorder.stop();
   run.stop = stop;
   // Timed here, not when the benchmark asks: the harness's own work must not add to it.
@@ -131,7 +160,7 @@ async function record({ ms, pauses }) {
 async function finish() {
   const { value, at } = await run.complete;
   const blob = mode === "engine" ? value.recordings[0].screen : value;
-  const name = mode === "engine" ? "engine.mp4" : `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
+  const name = mode !== "media-recorder" ? `${mode}.mp4` : `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
   scene.stop();
   await upload(name, blob);
   const errors = collector.errors.map((entry) => entry.map((arg) => (typeof arg === "string" ? arg : arg?.message ?? JSON.stringify(arg))).join(" "));
