@@ -3,6 +3,7 @@
 // instead of travelling to the page, so the figures hold the conversion and the frame building.
 import { handleConvert } from "../src/workers/rgb-to-yuv.ts";
 import { RgbToYuvMessage } from "../src/workers/yuv-messages.ts";
+import { rgbToYuvCpu } from "../src/workers/rgb-to-yuv-cpu.ts";
 
 const post = self.postMessage.bind(self);
 let results = 0;
@@ -37,5 +38,28 @@ async function run(command) {
     const ms = performance.now() - start;
     if (i >= command.warmup) times.push(ms);
   }
-  post(["bench-result", { times, results, pixelsRead, errors }]);
+  post(["bench-result", { times, results, pixelsRead, errors, stages: command.useGPU ? undefined : await processorStages(rgba, command) }]);
+}
+
+/** The processor path's two stages on their own: reading the frame's pixels, and the kernel. */
+async function processorStages(rgba, command) {
+  const read = [];
+  const kernel = [];
+  const { width, height } = command;
+  for (let i = 0; i < command.warmup + command.frames; i++) {
+    const source = new VideoFrame(rgba, { format: "RGBA", codedWidth: width, codedHeight: height, timestamp: i });
+    const pixels = new Uint8Array(width * height * 4);
+    let start = performance.now();
+    await source.copyTo(pixels, { format: "RGBA", layout: [{ offset: 0, stride: width * 4 }] });
+    const readMs = performance.now() - start;
+    source.close();
+    start = performance.now();
+    rgbToYuvCpu({ width, height, data: pixels });
+    const kernelMs = performance.now() - start;
+    if (i >= command.warmup) {
+      read.push(readMs);
+      kernel.push(kernelMs);
+    }
+  }
+  return { read, kernel };
 }

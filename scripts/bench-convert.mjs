@@ -102,6 +102,12 @@ async function main() {
       rows[path] = s;
       const note = result.errors.length ? `  (errors: ${result.errors.join(" | ")})` : "";
       console.log(`  ${path.padEnd(10)} median ${s.median.toFixed(2).padStart(8)}  p90 ${s.p90.toFixed(2).padStart(8)}  results ${result.results}, PixelsRead ${result.pixelsRead}${note}`);
+      if (result.stages) {
+        const read = summarise(result.stages.read).median;
+        const kernel = summarise(result.stages.kernel).median;
+        console.log(`  ${"".padEnd(10)} stages: pixel read (copyTo RGBA) ${read.toFixed(2)}, kernel ${kernel.toFixed(2)}, sum ${(read + kernel).toFixed(2)}`);
+        rows.processorStages = read + kernel;
+      }
     }
 
     console.log(`ffmpeg, the same RGBA frame to yuv420p BT.709 limited range, one thread, ms per frame over ${FFMPEG_FRAMES} frames:`);
@@ -109,7 +115,8 @@ async function main() {
     console.log(`  ${"reading the frame only (no conversion)".padEnd(66)} ${baseline.toFixed(2).padStart(8)}`);
     for (const [label, filter] of Object.entries(FFMPEG_CONVERSIONS)) {
       const ms = await timeFfmpeg(framePath, filter);
-      console.log(`  ${label.padEnd(66)} ${ms.toFixed(2).padStart(8)}   processor / ffmpeg = ${(rows.processor.median / ms).toFixed(2)}`);
+      const stages = rows.processorStages ? ` (stage sum / ffmpeg = ${(rows.processorStages / ms).toFixed(2)})` : "";
+      console.log(`  ${label.padEnd(66)} ${ms.toFixed(2).padStart(8)}   processor / ffmpeg = ${(rows.processor.median / ms).toFixed(2)}${stages}`);
     }
   } finally {
     await browser?.close().catch(() => {});

@@ -1,10 +1,27 @@
-// Recording benchmark: 20 s of the synthetic 1920×1080 60 fps screen with beeping system audio,
-// recorded in headless Chromium through the engine and, on the same kind of stream, through the
-// platform's MediaRecorder. Prints per recorder: frames the source delivered, frames in the file,
-// the kept ratio, CPU seconds of the browser's processes per recorded second, the page's peak JS
-// heap, the time from STOP to the complete file and the worst flash-to-beep offset; then the
-// ratios engine / MediaRecorder. Stops by itself: every step has a limit and the whole run is cut
-// off after RUN_LIMIT_MS.
+// Recording benchmark: the synthetic 1920×1080 60 fps screen with beeping system audio, recorded
+// in headless Chromium through the engine and, on the same kind of stream, through the platform's
+// MediaRecorder. Two sources: RGB frames from a canvas, and I420 frames as many desktop capturers
+// deliver them (which the engine must re-draw). Every figure is a median over RUNS runs, printed
+// with the runs' own values; ratios are the median of the per-run ratios.
+//
+// Settings (environment): RECORD_MS (default 20000), RUNS (3), SOURCES ("rgb,i420"), PAUSES (the
+// number of pauses, at uneven moments of 1.2–3 s each; default 0, or 4 from RECORD_MS 120000),
+// AUDIO (1; 0 records the screen without system audio), MODES ("engine,media-recorder"; "offmain"
+// adds a prototype that reads, gates and encodes the video in a worker, video only, no pauses).
+//
+// What each figure counts:
+// - CPU: only this benchmark's own browser (the process tree under this Node process), per second
+//   of wall time between the snapshots around the recording; the renderer's main thread alone too.
+// - STOP to stored: timed inside the page, from STOP until the recorder's result settled (the
+//   engine's `recordingComplete`, after its save; MediaRecorder's "stop" with its last data).
+// - Heap: the page's and the encoder workers' JS heaps right after a forced collection, at fixed
+//   moments of the recording, and the page's slope per minute.
+// - Kept: distinct painted frames in the file, read back from the frame counter, against the
+//   frames the source delivered while recording (pauses left out); per minute on long runs.
+// - Pause excess: at each pause, the time the file lost less the pause's length, from the median
+//   offset between file time and painted time in the stretches before and after it.
+// Stops by itself: every step has a limit and the whole run is cut off after a limit that grows
+// with RECORD_MS × RUNS.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,72 +31,188 @@ import { chromium } from "playwright";
 import { createServer } from "vite";
 import { findChromium, run, runBounded, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withLimit } from "./browser-tools.mjs";
 
-const RECORD_MS = 20_000;
-const RUN_LIMIT_MS = 420_000;
+const RECORD_MS = Number(process.env.RECORD_MS ?? 20_000);
+const RUNS = Number(process.env.RUNS ?? 3);
+const SOURCES = (process.env.SOURCES ?? "rgb,i420").split(",").filter(Boolean);
+const PAUSE_COUNT = Number(process.env.PAUSES ?? (RECORD_MS >= 120_000 ? 4 : 0));
+const MODES = (process.env.MODES ?? "engine,media-recorder").split(",").filter(Boolean);
+const AUDIO = process.env.AUDIO !== "0";
 const FPS = 60;
+const SLOT_MS = 1000 / FPS;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
 const READ_WIDTH = 160;
 const READ_HEIGHT = 90;
 const COUNTER_BITS = 16;
+const MINUTE_MS = 60_000;
+/** How long reading one file back may take: decoding grows with the recording. */
+const READ_LIMIT_MS = STEP_LIMIT_MS + RECORD_MS;
+const RUN_LIMIT_MS = 120_000 + RUNS * SOURCES.length * MODES.length * (RECORD_MS * 1.5 + 90_000);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+const validModes = ["engine", "media-recorder", "offmain"];
+if (!(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
+  console.error("RECORD_MS must be at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
+  process.exit(2);
+}
 
-
-
+/** Pauses at uneven moments, each 1.2–3 s, spread over the run and clear of its ends. */
+function pausePlan(count, ms) {
+  const lengths = [1200, 2700, 1550, 3000];
+  const plan = [];
+  for (let i = 0; i < count; i++) {
+    const forMs = lengths[i % lengths.length];
+    const atMs = Math.round(((i + 1) / (count + 1) + (i % 2 ? 0.03 : -0.02)) * ms);
+    plan.push({ atMs, forMs });
+  }
+  const total = plan.reduce((sum, p) => sum + p.forMs, 0);
+  if (count > 0 && total + 2000 > ms) throw new Error(`PAUSES=${count} do not fit into RECORD_MS=${ms}.`);
+  return plan;
+}
+const PAUSE_PLAN = pausePlan(PAUSE_COUNT, RECORD_MS);
 
 // ---------------------------------------------------------------------------------------------
-// CPU time of the browser's processes, from /proc
+// CPU time of this benchmark's own browser, from /proc
 
 const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
-async function processTable() {
-  const table = new Map();
+async function readProc(pid) {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // The command name may hold spaces and parentheses: the fields start after the last ")".
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+}
+
+/** Every process under this Node process (the browser it launched and everything that started), by pid. */
+async function ownTree() {
+  const parents = new Map();
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = await readFile(`/proc/${name}/stat`, "utf8");
-      // The command name may hold spaces and parentheses: the fields start after the last ")".
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const cmdline = (await readFile(`/proc/${name}/cmdline`, "utf8")).replaceAll("\0", " ");
-      table.set(Number(name), { ppid: Number(fields[1]), cpuTicks: Number(fields[11]) + Number(fields[12]), cmdline });
+      parents.set(Number(name), Number((await readProc(name))[1]));
     } catch {
       // noop: the process ended meanwhile
     }
   }
-  return table;
-}
-
-/** CPU ticks used so far by each process of the browser launched from this process (and everything it started). */
-async function browserCpuTicks() {
-  const table = await processTable();
-  const roots = [...table].filter(([, p]) => p.cmdline.includes("--remote-debugging-pipe")).map(([pid]) => pid);
-  const tree = new Set(roots);
+  const tree = new Set([process.pid]);
   let grew = true;
   while (grew) {
     grew = false;
-    for (const [pid, p] of table) {
-      if (!tree.has(pid) && tree.has(p.ppid)) {
+    for (const [pid, ppid] of parents) {
+      if (!tree.has(pid) && tree.has(ppid)) {
         tree.add(pid);
         grew = true;
       }
     }
   }
-  return new Map([...tree].map((pid) => [pid, table.get(pid).cpuTicks]));
+  tree.delete(process.pid);
+  return tree;
 }
 
-/** CPU seconds the browser's processes used between two snapshots; processes that ended meanwhile count until their last snapshot. */
-function cpuSecondsBetween(before, after) {
+/** CPU ticks of every thread of the browser's processes, keyed "pid/tid", with the part it belongs to (process type; a renderer split into main thread, workers, other) and its name. */
+async function browserThreads() {
+  const threads = new Map();
+  for (const pid of await ownTree()) {
+    try {
+      // Chromium rewrites its children's command lines into one text, so split on spaces too.
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split(/[\0 ]/);
+      const type = cmdline.find((arg) => arg.startsWith("--type="))?.slice(7) ?? (cmdline[0].includes("chrom") ? "browser" : "other");
+      for (const tid of await readdir(`/proc/${pid}/task`)) {
+        const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        // A renderer's main thread is the process's first thread; its workers run on threads of their own.
+        const part = type !== "renderer" ? type : tid === String(pid) ? "renderer main" : /Worker/i.test(name) ? "renderer workers" : "renderer other";
+        threads.set(`${pid}/${tid}`, { type: part, name, ticks: Number(fields[11]) + Number(fields[12]) });
+      }
+    } catch {
+      // noop: the process ended meanwhile
+    }
+  }
+  return threads;
+}
+
+/** CPU seconds between two snapshots: all, the renderer's main thread, and per part. */
+function cpuBetween(before, after) {
   let ticks = 0;
-  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
-  return ticks / CLOCK_TICKS;
+  let mainTicks = 0;
+  const byType = {};
+  for (const [key, now] of after) {
+    const used = now.ticks - (before.get(key)?.ticks ?? 0);
+    ticks += used;
+    if (now.type === "renderer main") mainTicks += used;
+    byType[now.type] = (byType[now.type] ?? 0) + used / CLOCK_TICKS;
+  }
+  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reading the files back: frames in the file, flash and beep onsets
+// Heaps after a forced collection, through the page's debugging session and its workers'
 
-async function videoPackets(path) {
-  const { stdout } = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-count_packets", "-show_entries", "stream=nb_read_packets", "-of", "csv=p=0", path]);
-  return Number(stdout.toString("utf8").trim());
+async function heapProbe(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const workers = new Map();
+  const replies = new Map();
+  let nextId = 1;
+  cdp.on("Target.attachedToTarget", (event) => workers.set(event.sessionId, event.targetInfo.url));
+  cdp.on("Target.detachedFromTarget", (event) => workers.delete(event.sessionId));
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const message = JSON.parse(event.message);
+    replies.get(message.id)?.(message.result);
+  });
+  const inWorker = (sessionId, method) =>
+    withLimit(
+      new Promise((resolve) => {
+        const id = nextId++;
+        replies.set(id, resolve);
+        void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) }).catch(() => resolve(undefined));
+      }),
+      10_000,
+      `${method} in a worker`,
+    );
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return {
+    /** MiB used by the page's heap and by the encoder workers' heaps together, each right after a collection. */
+    async sample() {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const page = (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
+      let encoders = 0;
+      for (const [sessionId, url] of workers) {
+        if (!url.includes("encode") && !url.includes("offmain")) continue;
+        await inWorker(sessionId, "HeapProfiler.collectGarbage");
+        encoders += ((await inWorker(sessionId, "Runtime.getHeapUsage"))?.usedSize ?? 0) / 2 ** 20;
+      }
+      return { page, encoders };
+    },
+  };
+}
+
+/** Least-squares slope of [minute, MiB] points, MiB per minute. */
+function slopePerMinute(points) {
+  if (points.length < 2) return NaN;
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxy / sxx;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the files back
+
+async function probe(path) {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "stream=index,codec_type,codec_name,profile,level,pix_fmt,width,height,avg_frame_rate,r_frame_rate,sample_rate,channels,start_time:format=duration,bit_rate,start_time", "-of", "json", path]);
+  const info = JSON.parse(stdout.toString("utf8"));
+  const packets = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,size,flags", "-of", "csv=p=0", path], undefined, READ_LIMIT_MS);
+  const rows = packets.stdout.toString("utf8").trim().split("\n").filter(Boolean).map((line) => line.split(","));
+  const key = rows.filter(([, , flags]) => flags?.includes("K"));
+  const keys = key.map(([pts]) => Number(pts)).sort((a, b) => a - b);
+  const gaps = keys.slice(1).map((t, i) => t - keys[i]);
+  const sizes = rows.filter(([, , flags]) => !flags?.includes("K")).map(([, size]) => Number(size));
+  // Rate control shows in the frame sizes: under a fixed quantizer they follow the picture (a flash
+  // costs more), under a target rate they stay near the rate's share.
+  const sorted = [...sizes].sort((a, b) => a - b);
+  const spread = sorted.length ? sorted[Math.floor(0.95 * (sorted.length - 1))] / Math.max(1, median(sizes)) : NaN;
+  return { info, packets: rows.length, keyFrames: keys.length, keyInterval: gaps.length ? median(gaps) : NaN, frameKiB: median(sizes) / 1024, keyKiB: median(key.map(([, size]) => Number(size))) / 1024, spread };
 }
 
 function readCounter(plane) {
@@ -108,40 +241,48 @@ function readCounter(plane) {
   return value;
 }
 
-/** The flash onsets (s), each corrected by the painted counter for frames the recording dropped. */
-async function flashOnsets(path) {
-  const args = ["-hide_banner", "-nostdin", "-v", "info", "-i", path, "-map", "0:v:0", "-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray,showinfo`, "-fps_mode", "passthrough", "-f", "rawvideo", "-"];
-  const { stdout, stderr } = await run("ffmpeg", args);
-  const times = [...stderr.matchAll(/\bn:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.e+-]+)/g)].map((m) => Number(m[1]));
+/** Every decoded frame of the first video stream: file time (s), painted counter, brightness of the flash area. */
+async function decodedFrames(path) {
+  const args = ["-hide_banner", "-nostdin", "-v", "info", "-i", path, "-map", "0:v:0"];
+  args.push("-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray,showinfo=checksum=0`, "-fps_mode", "passthrough", "-f", "rawvideo", "-");
+  const { stdout, stderr } = await run("ffmpeg", args, 2 ** 31 - 1, READ_LIMIT_MS);
+  const infos = [];
+  for (const line of stderr.split("\n")) {
+    const frame = /\bn:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.e+-]+)/.exec(line);
+    if (frame) infos.push({ pts: Number(frame[1]) });
+  }
   const size = READ_WIDTH * READ_HEIGHT;
-  const frames = times.map((pts, i) => {
+  const top = (READ_HEIGHT / 10) * 2 + 1;
+  return infos.map((info, i) => {
     const plane = stdout.subarray(i * size, (i + 1) * size);
     let sum = 0;
-    const top = (READ_HEIGHT / 10) * 2 + 1;
     for (let y = top; y < READ_HEIGHT; y++) for (let x = 0; x < READ_WIDTH; x++) sum += plane[y * READ_WIDTH + x];
-    return { pts, counter: readCounter(plane), brightness: sum / ((READ_HEIGHT - top) * READ_WIDTH) };
+    return { ...info, counter: readCounter(plane), brightness: sum / ((READ_HEIGHT - top) * READ_WIDTH) };
   });
-  frames.sort((a, b) => a.pts - b.pts);
+}
+
+/** The flash onsets (s of file time), each corrected by the painted counter for frames the recording dropped. */
+function flashOnsets(decoded) {
+  const frames = [...decoded].sort((a, b) => a.pts - b.pts);
   const sorted = frames.map((f) => f.brightness).sort((a, b) => a - b);
   const low = sorted[Math.round(0.05 * (sorted.length - 1))];
   const high = sorted[Math.round(0.95 * (sorted.length - 1))];
-  if (high - low < 60) return [];
+  if (!(high - low >= 60)) return [];
   const threshold = (low + high) / 2;
-  const slotMs = 1000 / FPS;
   const onsets = [];
   frames.forEach((frame, i) => {
     const before = frames[i - 1];
     if (frame.brightness <= threshold || (before && before.brightness > threshold) || frame.counter === undefined) return;
-    const k = Math.floor((frame.counter * slotMs - SCHEDULE.phaseMs) / SCHEDULE.periodMs);
-    const firstSlot = Math.ceil((SCHEDULE.phaseMs + k * SCHEDULE.periodMs) / slotMs - 1e-9);
-    onsets.push(frame.pts - ((frame.counter - firstSlot) * slotMs) / 1000);
+    const k = Math.floor((frame.counter * SLOT_MS - SCHEDULE.phaseMs) / SCHEDULE.periodMs);
+    const firstSlot = Math.ceil((SCHEDULE.phaseMs + k * SCHEDULE.periodMs) / SLOT_MS - 1e-9);
+    onsets.push(frame.pts - ((frame.counter - firstSlot) * SLOT_MS) / 1000);
   });
   return onsets;
 }
 
 /** The beep onsets (s) of the first audio stream: the first loud sample after 100 ms without one. */
 async function beepOnsets(path) {
-  const { stdout } = await run("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", path, "-map", "0:a:0", "-f", "s16le", "-ac", "1", "-ar", "48000", "-"]);
+  const { stdout } = await run("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", path, "-map", "0:a:0", "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], 2 ** 31 - 1, READ_LIMIT_MS);
   const samples = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.byteLength / 2));
   let peak = 0;
   for (const s of samples) peak = Math.max(peak, Math.abs(s));
@@ -156,90 +297,241 @@ async function beepOnsets(path) {
   return onsets;
 }
 
-async function worstFlashToBeep(path) {
-  const [flashes, beeps] = await Promise.all([flashOnsets(path), beepOnsets(path)]);
+/**
+ * Where the decoded sound starts in file time: ffmpeg writes raw samples from the audio stream's
+ * first sample, while frame times count from the file's start.
+ */
+function audioLead(probed) {
+  const audio = probed.info.streams.find((s) => s.codec_type === "audio");
+  const lead = Number(audio?.start_time) - Number(probed.info.format?.start_time);
+  return Number.isFinite(lead) ? lead : 0;
+}
+
+function worstFlashToBeep(flashes, beepsFromAudioStart, lead) {
+  const beeps = beepsFromAudioStart.map((t) => t + lead);
   const offsets = beeps.map((beep) => flashes.reduce((best, flash) => (Math.abs(flash - beep) < Math.abs(best) ? flash - beep : best), Infinity));
-  return { flashes: flashes.length, beeps: beeps.length, worstMs: offsets.length ? Math.max(...offsets.map(Math.abs)) * 1000 : NaN };
+  return offsets.length ? Math.max(...offsets.map(Math.abs)) * 1000 : NaN;
+}
+
+function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Frames the source had delivered by page-clock time t, from the page's samples (interpolated between them). */
+function deliveredBy(samples, t) {
+  if (t <= samples[0][0]) return samples[0][1];
+  for (let i = 1; i < samples.length; i++) {
+    const [t1, n1] = samples[i];
+    if (t <= t1) {
+      const [t0, n0] = samples[i - 1];
+      return n0 + ((n1 - n0) * (t - t0)) / Math.max(1e-9, t1 - t0);
+    }
+  }
+  return samples[samples.length - 1][1];
+}
+
+/** What the file kept of the delivered frames, per stretch between pauses and per minute, and what each pause cost. */
+function accountFrames(decoded, recorded, t0) {
+  const windows = [];
+  let from = recorded.rec;
+  for (const { pauseAt, resumeAt } of recorded.pauses) {
+    windows.push([from, pauseAt]);
+    from = resumeAt;
+  }
+  windows.push([from, recorded.stop]);
+  const captured = (counter) => t0 + counter * SLOT_MS;
+  const distinct = new Map();
+  for (const frame of decoded) if (frame.counter !== undefined && !distinct.has(frame.counter)) distinct.set(frame.counter, frame);
+  const inFile = [...distinct.values()];
+  const delivered = windows.reduce((sum, [a, b]) => sum + deliveredBy(recorded.samples, b) - deliveredBy(recorded.samples, a), 0);
+
+  const minutes = [];
+  for (let m = recorded.rec; m < recorded.stop - 1000; m += MINUTE_MS) {
+    const end = Math.min(m + MINUTE_MS, recorded.stop);
+    let wanted = 0;
+    for (const [a, b] of windows) {
+      const [x, y] = [Math.max(a, m), Math.min(b, end)];
+      if (y > x) wanted += deliveredBy(recorded.samples, y) - deliveredBy(recorded.samples, x);
+    }
+    const kept = inFile.filter((f) => captured(f.counter) >= m && captured(f.counter) < end).length;
+    minutes.push({ kept, delivered: Math.round(wanted) });
+  }
+
+  // Offset of file time against painted time (ms) in each stretch; a pause should move it by exactly its length.
+  const offsets = windows.map(([a, b]) => median(inFile.filter((f) => captured(f.counter) >= a + 200 && captured(f.counter) < b - 200).map((f) => f.pts * 1000 - captured(f.counter))));
+  const pauseExcess = recorded.pauses.map(({ pauseAt, resumeAt }, i) => ({
+    lengthMs: resumeAt - pauseAt,
+    excessMs: offsets[i] - offsets[i + 1] - (resumeAt - pauseAt),
+  }));
+  // Where the file skips a painted frame inside a stretch (s after REC): to tell losses at the ends from losses on the way.
+  const counters = [...distinct.keys()].sort((a, b) => a - b);
+  const gaps = [];
+  for (let i = 1; i < counters.length; i++) {
+    const missing = counters[i] - counters[i - 1] - 1;
+    const at = captured(counters[i - 1] + 1);
+    if (missing > 0 && windows.some(([a, b]) => at > a + 100 && at < b - 100)) gaps.push(`${((at - recorded.rec) / 1000).toFixed(2)}${missing > 1 ? `×${missing}` : ""}`);
+  }
+  return { inFile: inFile.length, delivered: Math.round(delivered), minutes, pauseExcess, gaps, undecoded: decoded.filter((f) => f.counter === undefined).length };
+}
+
+/** The engine's own count of frames it dropped, when it reports one; undefined otherwise. */
+function engineDropReport(errors) {
+  return errors.find((text) => /frame/i.test(text) && /(dropped|lost)/i.test(text));
 }
 
 // ---------------------------------------------------------------------------------------------
 
-async function recordOnce(browser, baseUrl, mode, scratch) {
+async function recordOnce(browser, baseUrl, mode, source, scratch) {
   const page = await browser.newPage();
   const pageErrors = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   try {
-    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}`);
+    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO ? 1 : 0}`);
     await page.waitForFunction(() => globalThis.benchReady === true, null, { timeout: STEP_LIMIT_MS });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    let peakHeap = 0;
+    const prepared = await withLimit(page.evaluate(() => globalThis.bench.prepare()), STEP_LIMIT_MS, `${mode}: preparing`);
+    const heaps = await heapProbe(page);
+
+    const every = RECORD_MS <= 4 * MINUTE_MS ? RECORD_MS / 4 : MINUTE_MS;
+    const heapSamples = [];
+    const started = performance.now();
     let sampling = true;
     const sampler = (async () => {
-      while (sampling) {
-        try {
-          const { metrics } = await cdp.send("Performance.getMetrics");
-          peakHeap = Math.max(peakHeap, metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0);
-        } catch {
-          // noop: the page is going away
-        }
-        await new Promise((resolve) => setTimeout(resolve, 200));
+      for (let k = 1; sampling; k++) {
+        const due = started + k * every;
+        if (due > started + RECORD_MS - 500) break;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+        if (!sampling) break;
+        const at = (performance.now() - started) / MINUTE_MS;
+        heapSamples.push({ minute: at, ...(await heaps.sample().catch(() => ({ page: NaN, encoders: NaN }))) });
       }
     })();
 
-    const prepared = await withLimit(page.evaluate(() => globalThis.bench.prepare()), STEP_LIMIT_MS, `${mode}: preparing`);
-    const cpuBefore = await browserCpuTicks();
-    const recorded = await withLimit(page.evaluate((ms) => globalThis.bench.record(ms), RECORD_MS), RECORD_MS + STEP_LIMIT_MS, `${mode}: recording`);
-    const cpuAfter = await browserCpuTicks();
-    const finished = await withLimit(page.evaluate(() => globalThis.bench.finish()), STEP_LIMIT_MS, `${mode}: finishing`);
+    const cpuBefore = await browserThreads();
+    const wallBefore = performance.now();
+    const recorded = await withLimit(page.evaluate((options) => globalThis.bench.record(options), { ms: RECORD_MS, pauses: PAUSE_PLAN }), RECORD_MS + STEP_LIMIT_MS, `${mode}: recording`);
+    const cpuAfter = await browserThreads();
+    const wallSeconds = (performance.now() - wallBefore) / 1000;
     sampling = false;
     await sampler;
+    const finished = await withLimit(page.evaluate(() => globalThis.bench.finish()), STEP_LIMIT_MS, `${mode}: finishing`);
 
-    const path = join(scratch, finished.name);
-    const framesInFile = await videoPackets(path);
-    const sync = await worstFlashToBeep(path);
+    const path = join(scratch, `${source}-${finished.name}`);
+    await writeFile(path, await readFile(join(scratch, finished.name)));
+    const decoded = await decodedFrames(path);
+    const [beeps, probed] = await Promise.all([AUDIO && mode !== "offmain" ? beepOnsets(path) : [], probe(path)]);
+    const accounted = accountFrames(decoded, recorded, prepared.t0);
+    const cpu = cpuBetween(cpuBefore, cpuAfter);
     return {
       mode,
+      source,
       container: prepared.mimeType,
-      framesDelivered: recorded.framesDelivered,
-      framesInFile,
-      kept: framesInFile / recorded.framesDelivered,
-      cpuPerSecond: cpuSecondsBetween(cpuBefore, cpuAfter) / (recorded.recordedMs / 1000),
-      peakHeapMiB: peakHeap / 2 ** 20,
-      stopToFileMs: finished.completeMs,
-      worstFlashToBeepMs: sync.worstMs,
-      flashes: sync.flashes,
-      beeps: sync.beeps,
+      ...accounted,
+      kept: accounted.inFile / accounted.delivered,
+      cpuPerSecond: cpu.seconds / wallSeconds,
+      mainPerSecond: cpu.mainSeconds / wallSeconds,
+      cpuByType: Object.fromEntries(Object.entries(cpu.byType).map(([type, s]) => [type, s / wallSeconds])),
+      heapSamples,
+      heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
+      stopToStoredMs: finished.completeMs,
+      worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed)),
+      probed,
       bytes: finished.bytes,
-      notes: [...pageErrors, ...finished.errors],
+      dropReport: mode === "engine" ? engineDropReport(finished.errors) : undefined,
+      notes: [...pageErrors, ...finished.errors.filter((text) => text !== engineDropReport(finished.errors))],
     };
   } finally {
     await page.close().catch(() => {});
   }
 }
 
-function print(results) {
+// ---------------------------------------------------------------------------------------------
+// Printing
+
+const fixed = (digits) => (v) => (Number.isFinite(v) ? v.toFixed(digits) : "n/a");
+
+/** A figure over the runs: its median, then the runs' own values. */
+function overRuns(results, pick, show) {
+  const values = results.map(pick);
+  const runs = values.length > 1 ? ` [${values.map(show).join(" ")}]` : "";
+  return `${show(median(values))}${runs}`;
+}
+
+function describeFile(r) {
+  const video = r.probed.info.streams.find((s) => s.codec_type === "video") ?? {};
+  const audio = r.probed.info.streams.find((s) => s.codec_type === "audio");
+  const rate = (text) => {
+    const [a, b] = String(text ?? "0/1").split("/").map(Number);
+    return b ? (a / b).toFixed(2) : "n/a";
+  };
+  const bitrate = Number(r.probed.info.format?.bit_rate) / 1e6;
+  return [
+    `${video.codec_name} ${video.profile ?? ""} level ${video.level ?? "?"} ${video.pix_fmt} ${video.width}×${video.height}`,
+    `declared ${rate(video.avg_frame_rate)} fps (r ${rate(video.r_frame_rate)})`,
+    `${fixed(1)(bitrate)} Mb/s, frames ${fixed(1)(r.probed.frameKiB)} KiB (95th percentile ${fixed(1)(r.probed.spread)}× that), key frames ${fixed(1)(r.probed.keyKiB)} KiB`,
+    `${r.probed.keyFrames} key frames every ${fixed(2)(r.probed.keyInterval)} s`,
+    audio ? `${audio.codec_name} ${audio.sample_rate} Hz × ${audio.channels}` : "no audio",
+  ].join("; ");
+}
+
+const LABELS = { engine: "engine", offmain: "off-main prototype", "media-recorder": "MediaRecorder" };
+
+function printSource(source, results) {
+  const modes = MODES.filter((m) => m !== "media-recorder").concat("media-recorder");
+  const baseline = results["media-recorder"];
+  const ratio = (rs, pick) => fixed(2)(median(rs.map((r, i) => pick(r) / pick(baseline[i]))));
   const rows = [
-    ["frames delivered by the source", (r) => String(r.framesDelivered)],
-    ["frames in the file", (r) => String(r.framesInFile)],
-    ["kept ratio", (r) => r.kept.toFixed(3)],
-    ["CPU s per recorded s (browser processes)", (r) => r.cpuPerSecond.toFixed(2)],
-    ["peak JS heap of the page, MiB", (r) => r.peakHeapMiB.toFixed(1)],
-    ["STOP to complete file, ms", (r) => r.stopToFileMs.toFixed(0)],
-    ["worst flash-to-beep offset, ms", (r) => `${r.worstFlashToBeepMs.toFixed(1)} (${r.flashes} flashes, ${r.beeps} beeps)`],
-    ["file size, MB", (r) => (r.bytes / 1e6).toFixed(1)],
+    ["frames delivered while recording", (r) => r.delivered, fixed(0)],
+    ["distinct frames in the file", (r) => r.inFile, fixed(0)],
+    ["kept ratio", (r) => r.kept, fixed(4), true],
+    ["CPU s per s, own browser", (r) => r.cpuPerSecond, fixed(2), true],
+    ["  of it the page's main thread", (r) => r.mainPerSecond, fixed(2), true],
+    ["STOP to stored, ms (in the page)", (r) => r.stopToStoredMs, fixed(0), true],
+    ["page heap after collection, MiB", (r) => median(r.heapSamples.map((s) => s.page)), fixed(2)],
+    ["  slope, MiB per minute", (r) => r.heapSlope, fixed(3)],
+    ["encoder workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
+    ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
+    ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
   ];
-  const [engine, baseline] = results;
-  console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen with system audio, headless Chromium:`);
-  console.log(`  ${"".padEnd(42)} ${"engine".padStart(24)} ${"MediaRecorder".padStart(24)}   engine / MediaRecorder`);
-  console.log(`  ${"container".padEnd(42)} ${engine.container.padStart(24)} ${baseline.container.padStart(24)}`);
-  const ratioOf = { "kept ratio": "kept", "CPU s per recorded s (browser processes)": "cpuPerSecond", "peak JS heap of the page, MiB": "peakHeapMiB", "STOP to complete file, ms": "stopToFileMs", "worst flash-to-beep offset, ms": "worstFlashToBeepMs", "frames in the file": "framesInFile" };
-  for (const [label, show] of rows) {
-    const key = ratioOf[label];
-    const ratio = key ? (engine[key] / baseline[key]).toFixed(2) : "";
-    console.log(`  ${label.padEnd(42)} ${show(engine).padStart(24)} ${show(baseline).padStart(24)}   ${ratio}`);
+  const others = modes.filter((m) => m !== "media-recorder");
+  console.log(`\nSource "${source}" (${source === "i420" ? "I420 frames, BT.709 limited range" : "RGB frames of a canvas, sRGB"}): median [runs]`);
+  console.log(`  ${"".padEnd(36)} ${modes.map((m) => LABELS[m].padStart(30)).join(" ")}   ${others.map((m) => `${LABELS[m]} / MediaRecorder`).join(", ")}`);
+  for (const [label, pick, show, withRatio] of rows) {
+    const cells = modes.map((m) => overRuns(results[m], pick, show).padStart(30)).join(" ");
+    console.log(`  ${label.padEnd(36)} ${cells}   ${withRatio ? others.map((m) => ratio(results[m], pick)).join(", ") : ""}`);
   }
-  for (const r of results) if (r.notes.length) console.log(`  ${r.mode} reports: ${r.notes.slice(0, 5).join(" | ")}`);
+  if (results.engine) {
+    const drop = results.engine.map((r) => r.dropReport).find(Boolean);
+    console.log(`  frames dropped, as the engine counts them: ${drop ?? "n/a (the engine reports no count)"}`);
+  }
+  const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
+  const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
+  console.log("  CPU s per s by part:");
+  for (const m of modes) console.log(`    ${LABELS[m]}: ${byType(results[m])}`);
+  console.log("  What each side produced (last run):");
+  for (const m of modes) console.log(`    ${LABELS[m]}: ${describeFile(results[m][results[m].length - 1])}${m === "media-recorder" ? ` (${baseline[0].container})` : ""}`);
+  for (const m of modes) {
+    const rs = results[m];
+    const name = LABELS[m];
+    const last = rs[rs.length - 1];
+    if (last.undecoded) console.log(`  ${name}: ${last.undecoded} decoded frames had no readable counter`);
+    const gaps = rs.map((r) => (r.gaps.length ? `${r.gaps.slice(0, 12).join(" ")}${r.gaps.length > 12 ? ` … (${r.gaps.length})` : ""}` : "none"));
+    console.log(`  ${name}, painted frames missing inside the stretches, s after REC, per run: ${gaps.join(" | ")}`);
+    if (RECORD_MS > MINUTE_MS) {
+      console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
+      console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${x.minute.toFixed(1)} min ${fixed(1)(x.page)} | ${fixed(1)(x.encoders)}`).join(", ")}`);
+    }
+    if (PAUSE_PLAN.length) {
+      const excess = rs.map((r) => r.pauseExcess);
+      const perPause = PAUSE_PLAN.map((_, i) => `${fixed(0)(median(excess.map((e) => e[i].lengthMs)))} ms → ${fixed(1)(median(excess.map((e) => e[i].excessMs)))}`);
+      const total = median(excess.map((e) => e.reduce((sum, p) => sum + p.excessMs, 0)));
+      console.log(`  ${name}, pause excess (file time lost less the pause): ${perPause.join(", ")}; total ${fixed(1)(total)} ms`);
+    }
+    const notes = [...new Set(rs.flatMap((r) => r.notes))];
+    if (notes.length) console.log(`  ${name} reports: ${notes.slice(0, 5).join(" | ")}`);
+  }
 }
 
 async function main() {
@@ -279,9 +571,18 @@ async function main() {
     await server.listen();
     const baseUrl = `http://127.0.0.1:${server.httpServer.address().port}`;
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
-    const results = [];
-    for (const mode of ["engine", "media-recorder"]) results.push(await recordOnce(browser, baseUrl, mode, scratch));
-    print(results);
+    const pauses = PAUSE_PLAN.length ? `, ${PAUSE_PLAN.length} pauses (${PAUSE_PLAN.map((p) => `${(p.forMs / 1000).toFixed(2)} s at ${(p.atMs / 1000).toFixed(1)} s`).join(", ")})` : "";
+    if (PAUSE_PLAN.length && MODES.includes("offmain")) throw new Error("The off-main-thread prototype records no pauses.");
+    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen ${AUDIO ? "with" : "without"} system audio, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
+    console.log(`Load average at the start: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")} (other work on the machine shows in every figure).`);
+    for (const source of SOURCES) {
+      const results = Object.fromEntries(MODES.map((m) => [m, []]));
+      for (let i = 0; i < RUNS; i++) {
+        // Alternating the order, so that no side always runs on a warmer browser.
+        for (const mode of i % 2 ? [...MODES].reverse() : MODES) results[mode].push(await recordOnce(browser, baseUrl, mode, source, scratch));
+      }
+      printSource(source, results);
+    }
   } finally {
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});

@@ -44,9 +44,9 @@ export function findChromium() {
 }
 
 /** Runs an outside tool; its stdout comes back as bytes, its stderr as text. */
-export function run(tool, args, maxBuffer = 256 * 1024 * 1024) {
+export function run(tool, args, maxBuffer = 256 * 1024 * 1024, timeoutMs = STEP_LIMIT_MS) {
   return new Promise((resolve, reject) => {
-    execFile(tool, args, { timeout: STEP_LIMIT_MS, maxBuffer, encoding: "buffer" }, (error, stdout, stderr) => {
+    execFile(tool, args, { timeout: timeoutMs, maxBuffer, encoding: "buffer" }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${tool} failed: ${error.message}\n${stderr.toString("utf8").slice(-2000)}`));
       else resolve({ stdout, stderr: stderr.toString("utf8") });
     });

@@ -1,24 +1,33 @@
 // One recording per page load, driven by scripts/bench-record.mjs: the synthetic 1920×1080 60 fps
-// screen with its beeping system audio, recorded either through the engine or through the
-// platform's MediaRecorder; the file is handed to the benchmark over the dev server.
+// screen (RGB frames from a canvas, or I420 frames as many desktop capturers deliver them) with its
+// beeping system audio, recorded either through the engine or through the platform's
+// MediaRecorder; the file is handed to the benchmark over the dev server.
 import { getErrorCollector } from "../../src/messaging/error-collector";
-import { overrideContainerDecision } from "../../src/recorder/codecs";
+import { overrideContainerDecision, screenVideoConfig } from "../../src/recorder/codecs";
+import { openTrackFrameReader } from "../../src/recorder/frame-reader";
+import { addEncodedChunk, finishMediaOutput, openMediaOutput } from "../../src/recorder/muxing";
+import { RESULT } from "../../src/workers/encode-messages";
 import { recordingInProgress } from "../../src/recorder/recording-state";
 import { createScreenRecorder, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
 import { buildDisplayList, getEntireScreenWindow, getPartialScreenInfo } from "../../src/shared/records";
 import { startScene } from "../../test/browser/fixtures/synthetic/scene";
 
 const collector = getErrorCollector();
-const mode = new URLSearchParams(location.search).get("mode") ?? "engine";
+const params = new URLSearchParams(location.search);
+const mode = params.get("mode") ?? "engine";
+const source = params.get("source") ?? "rgb";
+const withAudio = params.get("audio") !== "0";
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How often the delivered-frame count is sampled while recording, ms. */
+const SAMPLE_MS = 250;
 
 const shell = { platform: "linux", screenToDipRect: (r) => r, screenToDipPoint: (p) => p, dipToScreenRect: (r) => r };
 
 function screenInfo() {
   const display = { id: 1, label: "Benchmark display", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, internal: true };
   const displayList = buildDisplayList([display], shell);
-  const source = { display_id: "1", id: "screen:1:0", name: "Entire screen", thumbnail: "", display, bounds: displayList[0].bounds };
-  const state = { displayList, primaryDisplayId: 1, selectedScreenSource: source };
+  const screen = { display_id: "1", id: "screen:1:0", name: "Entire screen", thumbnail: "", display, bounds: displayList[0].bounds };
+  const state = { displayList, primaryDisplayId: 1, selectedScreenSource: screen };
   return getPartialScreenInfo(getEntireScreenWindow(state, shell), state, shell);
 }
 
@@ -42,8 +51,16 @@ let run;
 
 /** Starts the source and, for the engine, the screen recorder; resolves once REC could be pressed. */
 async function prepare() {
-  scene = await startScene({ screen: { width: 1920, height: 1080, fps: 60 }, systemAudio: true });
-  if (mode === "engine") {
+  const screen = { width: 1920, height: 1080, fps: 60, ...(source === "i420" ? { pixelFormat: "I420" } : {}) };
+  scene = await startScene({ screen, systemAudio: withAudio });
+  if (mode === "offmain") {
+    run = { worker: new Worker(new URL("./offmain-worker.js", import.meta.url), { type: "module" }) };
+    const [track] = scene.display.getVideoTracks();
+    const readable = openTrackFrameReader(track, 1);
+    const config = screenVideoConfig({ useMp4: true, webmVideoCodec: "vp8" }, { width: 1920, height: 1080 }, 60);
+    run.worker.postMessage({ kind: "read", readable, config, keyFrameInterval: 60 }, [readable]);
+    await sleep(500);
+  } else if (mode === "engine") {
     overrideContainerDecision({ useMp4: true });
     setPendingScreenInfo(screenInfo());
     const recorder = await createScreenRecorder(scene.display, {
@@ -59,15 +76,48 @@ async function prepare() {
     run = { mimeType };
     await sleep(500);
   }
-  return { mode, mimeType: run.mimeType ?? "video/mp4 (engine)" };
+  return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60 };
 }
 
-/** REC, `ms` of recording, STOP; resolves at STOP with what the source delivered meanwhile. */
-async function record(ms) {
+/** The prototype's recording: the worker encodes from now on; the page muxes its chunks as the engine does. */
+async function startOffMain() {
+  const media = await openMediaOutput({ fileName: "offmain.mp4", container: "mp4", videoCodec: "avc", audio: false });
+  let chain = Promise.resolve();
+  const done = new Promise((resolve) => {
+    run.worker.addEventListener("message", ({ data }) => {
+      if (Array.isArray(data) && data[0] === RESULT) chain = chain.then(() => addEncodedChunk(media.videoSource, data[1].chunk, data[1].metadata));
+      else if (data?.kind === "done") resolve();
+    });
+  });
+  run.worker.postMessage({ kind: "start" });
+  run.stopped = done.then(() => chain).then(() => finishMediaOutput(media));
+}
+
+function pause() {
+  if (mode === "offmain") throw new Error("The off-main-thread prototype has no pause.");
+  if (mode === "engine") run.recorder.pauseRecording();
+  else run.mediaRecorder.pause();
+}
+
+function resume() {
+  if (mode === "engine") run.recorder.resumeRecording();
+  else run.mediaRecorder.resume();
+}
+
+/**
+ * REC, `ms` of recording with the given pauses (each `{atMs, forMs}` after REC), STOP. Resolves at
+ * STOP with the page-clock moments of REC, every pause and resume and STOP, and samples of the
+ * number of frames the source had delivered, so that the benchmark can count them per stretch.
+ */
+async function record({ ms, pauses }) {
   await sleep(Math.max(0, scene.nextPeriodStart(performance.now() + 50) - performance.now()));
-  const paintedAtRec = scene.screen.painted;
+  const samples = [];
+  const sample = () => samples.push([performance.now(), scene.screen.painted]);
   const rec = performance.now();
-  if (mode === "engine") {
+  sample();
+  if (mode === "offmain") {
+    await startOffMain();
+  } else if (mode === "engine") {
     run.recorder.startRecording();
     await waitFor(() => recordingInProgress.value !== undefined, "every screen track to start", 15_000);
   } else {
@@ -78,33 +128,43 @@ async function record(ms) {
     recorder.start(1000);
     run.mediaRecorder = recorder;
   }
+  const sampler = setInterval(sample, SAMPLE_MS);
+  const stretches = [];
+  for (const { atMs, forMs } of pauses) {
+    await sleep(Math.max(0, rec + atMs - performance.now()));
+    sample();
+    const pauseAt = performance.now();
+    pause();
+    await sleep(forMs);
+    sample();
+    const resumeAt = performance.now();
+    resume();
+    stretches.push({ pauseAt, resumeAt });
+  }
   await sleep(Math.max(0, rec + ms - performance.now()));
+  clearInterval(sampler);
+  sample();
   const stop = performance.now();
-  const paintedAtStop = scene.screen.painted;
   if (mode === "engine") run.recorder.stopRecording();
+  else if (mode === "offmain") scene.screen.end();
   else run.mediaRecorder.stop();
   run.stop = stop;
-  return { framesDelivered: paintedAtStop - paintedAtRec, recordedMs: stop - rec, t0: scene.t0, rec };
+  // Timed here, not when the benchmark asks: the harness's own work must not add to it.
+  const done = mode === "engine" ? run.recorder.recordingComplete : run.stopped;
+  run.complete = done.then((value) => ({ value, at: performance.now() }));
+  run.complete.catch(() => undefined);
+  return { rec, stop, pauses: stretches, samples };
 }
 
-/** Waits for the file, hands it over, and tells how long after STOP it was complete. */
+/** Waits for the file, hands it over, and tells how long after STOP it was complete and stored. */
 async function finish() {
-  let blob;
-  let name;
-  if (mode === "engine") {
-    const payload = await run.recorder.recordingComplete;
-    const recording = payload.recordings[0];
-    blob = recording.screen;
-    name = `engine.mp4`;
-  } else {
-    blob = await run.stopped;
-    name = `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
-  }
-  const completeMs = performance.now() - run.stop;
+  const { value, at } = await run.complete;
+  const blob = mode === "engine" ? value.recordings[0].screen : value;
+  const name = mode !== "media-recorder" ? `${mode}.mp4` : `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
   scene.stop();
   await upload(name, blob);
   const errors = collector.errors.map((entry) => entry.map((arg) => (typeof arg === "string" ? arg : arg?.message ?? JSON.stringify(arg))).join(" "));
-  return { name, bytes: blob.size, completeMs, errors: errors.filter((text) => !text.startsWith("Screen track offsets") && !text.startsWith("Encoder config not supported")) };
+  return { name, bytes: blob.size, completeMs: at - run.stop, errors: errors.filter((text) => !text.startsWith("Screen track offsets") && !text.startsWith("Encoder config not supported")) };
 }
 
 window.bench = { prepare, record, finish };

@@ -10,6 +10,7 @@ import type { Size } from "../shared/geometry";
 import { getRecordedScreenInfo } from "../shared/records";
 import type { PartialScreenInfo, ScreenInfo } from "../shared/records";
 import { isSettled } from "../shared/page-utils";
+import { isSrgbRgbFrame } from "../shared/rgb-frames";
 import { StorageKey } from "../shared/storage-key";
 import type { AudioClock } from "./audio-clock";
 import { createCapturedAudioClock } from "./capture-clock";
@@ -224,7 +225,50 @@ async function letAudioCatchUp(session: ScreenSession): Promise<void> {
   while (timing.backlogMs > AUDIO_BACKLOG_LIMIT_MS && performance.now() < deadline) await yieldToWaitingTasks();
 }
 
-/** A new video frame drawn from `frame` through an image, carrying only its timestamp and the visible rectangle. */
+/**
+ * Whether `frame` already is what the re-draw would make of it: sRGB RGB pixels, shown whole, at
+ * their own size and unturned, with `visibleRect` the whole frame. The encoder then gets the same
+ * pixels from a plain wrap, without the copy through an image (milliseconds of the page's time per
+ * 1080p frame).
+ */
+function isRedrawnAlready(frame: VideoFrame, visibleRect: DOMRectInit): boolean {
+  const shown = frame.visibleRect;
+  const { codedWidth, codedHeight } = frame;
+  const whole = (rect: DOMRectInit | null): boolean => rect !== null && rect.x === 0 && rect.y === 0 && rect.width === codedWidth && rect.height === codedHeight;
+  const turned = frame as { rotation?: number; flip?: boolean };
+  return (
+    isSrgbRgbFrame(frame) &&
+    whole(shown) &&
+    whole(visibleRect) &&
+    frame.displayWidth === codedWidth &&
+    frame.displayHeight === codedHeight &&
+    (turned.rotation ?? 0) === 0 &&
+    turned.flip !== true
+  );
+}
+
+/** `frame` drawn through an image into a new video frame carrying only its timestamp and `visibleRect`. */
+async function redrawThroughImage(frame: VideoFrame, visibleRect: DOMRectInit): Promise<VideoFrame> {
+  const image = await createImageBitmap(frame, { colorSpaceConversion: "default" });
+  try {
+    return new VideoFrame(image, { timestamp: frame.timestamp, visibleRect });
+  } finally {
+    image.close();
+  }
+}
+
+/**
+ * The encoder's input for a captured screen frame: the frame itself under a new wrap when it
+ * already is what the re-draw makes, otherwise the re-draw, which `beforeRedraw` may hold back.
+ * @internal exported for tests
+ */
+export async function screenEncoderInput(frame: VideoFrame, visibleRect: DOMRectInit, beforeRedraw: () => Promise<void> = async () => {}): Promise<VideoFrame> {
+  if (isRedrawnAlready(frame, visibleRect)) return new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect });
+  await beforeRedraw();
+  return redrawThroughImage(frame, visibleRect);
+}
+
+/** The encoder's input for `frame`, carrying only its timestamp and the visible rectangle. */
 async function redrawScreenFrame(session: ScreenSession, frame: VideoFrame): Promise<VideoFrame> {
   const section = recordedScreenInfo?.resizeProps.evenScaledSection.s;
   const visibleRect = {
@@ -234,14 +278,10 @@ async function redrawScreenFrame(session: ScreenSession, frame: VideoFrame): Pro
     height: Math.min(section?.frameHeight ?? frame.codedHeight, frame.codedHeight),
   };
   try {
-    await letAudioCatchUp(session);
-    await yieldToWaitingTasks();
-    const image = await createImageBitmap(frame, { colorSpaceConversion: "default" });
-    try {
-      return new VideoFrame(image, { timestamp: frame.timestamp, visibleRect });
-    } finally {
-      image.close();
-    }
+    return await screenEncoderInput(frame, visibleRect, async () => {
+      await letAudioCatchUp(session);
+      await yieldToWaitingTasks();
+    });
   } catch (error) {
     // One frame that cannot be re-drawn must not end the recording: it goes to the encoder as it came.
     if (!session.redrawFailureReported) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compareWithOracle, PROCESSOR } from "../../test/browser/fixtures/rgb-to-yuv/oracle";
+import { compareWithOracle, exactU, exactV, exactY, PROCESSOR } from "../../test/browser/fixtures/rgb-to-yuv/oracle";
 import { edgeCasePicture } from "../../test/browser/fixtures/rgb-to-yuv/pictures";
 import { codedSizeOf, rgbToYuvCpu } from "./rgb-to-yuv-cpu";
 
@@ -15,6 +15,37 @@ describe("rgbToYuvCpu", () => {
     const planes = rgbToYuvCpu(picture);
     expect(planes.length).toBe(width * height * 1.5);
     expect(compareWithOracle(planes, picture.data, picture, picture, PROCESSOR).misses).toEqual([]);
+  });
+
+  // Fixed-point arithmetic goes wrong first where the exact value nearly touches a level
+  // boundary; every triple whose Y, U or V lies that close is put where it feeds luma and chroma.
+  it("matches the oracle for every triple whose value lies next to a level boundary", () => {
+    const near = (value: number): boolean => Math.abs(value - Math.round(value)) < 2e-4;
+    const triples: number[] = [];
+    for (let t = 0; t < 2 ** 24; t += 1) {
+      const r = t & 255;
+      const g = (t >> 8) & 255;
+      const b = t >> 16;
+      if (near(exactY(r, g, b)) || near(exactU(r, g, b)) || near(exactV(r, g, b))) triples.push(t);
+    }
+    expect(triples.length).toBeGreaterThan(1000);
+    const width = 512;
+    const height = 2 * Math.ceil(triples.length / (width / 2));
+    const data = new Uint8Array(width * height * 4);
+    triples.forEach((t, k) => {
+      // Top-left pixel of a block, and the pixel below it for a second luma sample.
+      const p = (2 * Math.floor(k / (width / 2)) * width + 2 * (k % (width / 2))) * 4;
+      for (const at of [p, p + width * 4]) data.set([t & 255, (t >> 8) & 255, t >> 16, 255], at);
+    });
+    const picture = { width, height, data };
+    expect(compareWithOracle(rgbToYuvCpu(picture), data, picture, picture, PROCESSOR).misses).toEqual([]);
+  });
+
+  it("reads pixels that do not start on a word boundary", () => {
+    const picture = edgeCasePicture(6, 4, 3);
+    const shifted = new Uint8Array(picture.data.length + 1);
+    shifted.set(picture.data, 1);
+    expect(rgbToYuvCpu({ width: 6, height: 4, data: shifted.subarray(1) })).toEqual(rgbToYuvCpu(picture));
   });
 
   it.each([

@@ -8,9 +8,6 @@ export interface RgbaPixels {
   data: Uint8Array | Uint8ClampedArray;
 }
 
-/** Side of the square tiles the processor path walks, so that each tile's rows stay in cache. */
-const TILE = 64;
-
 /** Rounds a visible side up to the coded side: the next multiple of 8 (1366 → 1368, 0 → 0). */
 export const roundUpToMultipleOf8: (value: number) => number = roundToMultiple(Math.ceil, 8);
 
@@ -54,11 +51,68 @@ export function createI420Frame(
   }
 }
 
+/*
+ * The kernel works in integer fixed point and falls back to the double-precision formula only
+ * where that could give another byte. Each value is computed as an exact integer sum of
+ * fixed-point weights times the 8-bit components; its distance from the real value is at most the
+ * weights' rounding errors times 255 plus the offset's, so whenever the fraction lies further
+ * than that from a level boundary the integer part is the one the double formula truncates to.
+ * Values closer than that (about 0.02 % of them) are computed with the formula itself, in the
+ * same order of operations, so the output equals the double-precision result byte for byte.
+ */
+
+/** Fraction bits of the fixed-point weights; 240.44 × 2^22 still fits a signed 32-bit sum. */
+const FRACTION_BITS = 22;
+const ONE = 2 ** FRACTION_BITS;
+const FRACTION_MASK = ONE - 1;
+
+const fixed = (weight: number): number => Math.round(weight * ONE);
+
+/** How far (in fixed-point units) a fixed-point sum can lie from the real value, plus a unit of slack for the double formula's own rounding. */
+function errorBound(weights: readonly number[], offset: number): number {
+  let bound = Math.abs(fixed(offset) - offset * ONE);
+  for (const weight of weights) bound += Math.abs(fixed(weight) - weight * ONE) * 255;
+  return Math.ceil(bound) + 1;
+}
+
+const YR = fixed(Y_R);
+const YG = fixed(Y_G);
+const YB = fixed(Y_B);
+const YO = fixed(Y_OFFSET);
+const UR = fixed(U_R);
+const UG = fixed(U_G);
+const UB = fixed(U_B);
+const UO = fixed(U_OFFSET);
+const VR = fixed(V_R);
+const VG = fixed(V_G);
+const VB = fixed(V_B);
+const VO = fixed(V_OFFSET);
+const Y_BOUND = errorBound([Y_R, Y_G, Y_B], Y_OFFSET);
+const U_BOUND = errorBound([U_R, U_G, U_B], U_OFFSET);
+const V_BOUND = errorBound([V_R, V_G, V_B], V_OFFSET);
+// A fraction f is safe when BOUND < f < ONE − BOUND: one unsigned comparison of f − BOUND − 1.
+const Y_SAFE = ONE - 2 * Y_BOUND - 1;
+const U_SAFE = ONE - 2 * U_BOUND - 1;
+const V_SAFE = ONE - 2 * V_BOUND - 1;
+
+// Pixels are read as 32-bit words; where R sits in a word depends on the byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+
+/** The pixels as one 32-bit word each; copied only when the bytes do not start on a word boundary. */
+function pixelWords(data: Uint8Array | Uint8ClampedArray, count: number): Uint32Array {
+  if (data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, count);
+  return new Uint32Array(data.slice(0, count * 4).buffer);
+}
+
 /**
  * Converts RGBA pixels to new planar I420 bytes of the same size (Y plane of W·H bytes, then U and
- * V of (W/2)·(H/2) bytes each), in double precision, each value truncated to its integer part.
- * Chroma comes from the top-left pixel of each 2×2 block. Throws a RangeError when the size is
- * not a pair of positive even whole numbers or `data` is shorter than W·H·4 bytes.
+ * V of (W/2)·(H/2) bytes each), equal byte for byte to the double-precision formula with each
+ * value truncated to its integer part. Chroma comes from the top-left pixel of each 2×2 block.
+ * Throws a RangeError when the size is not a pair of positive even whole numbers or `data` is
+ * shorter than W·H·4 bytes.
  */
 export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
   const { width: w, height: h, data } = pixels;
@@ -69,36 +123,44 @@ export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
     throw new RangeError(`rgbToYuvCpu needs ${w * h * 4} bytes of RGBA for ${w} × ${h}, got ${data.length}.`);
   }
   const ySize = w * h;
-  const halfWidth = w / 2;
+  const words = pixelWords(data, ySize);
   const out = new Uint8Array(ySize + 2 * (ySize / 4));
   const uBase = ySize;
   const vBase = ySize + ySize / 4;
-  for (let tileY = 0; tileY < h; tileY += TILE) {
-    const yEnd = Math.min(tileY + TILE, h);
-    for (let tileX = 0; tileX < w; tileX += TILE) {
-      const xEnd = Math.min(tileX + TILE, w);
-      for (let y = tileY; y < yEnd; y++) {
-        let p = (y * w + tileX) * 4;
-        let o = y * w + tileX;
-        const rowEnd = y * w + xEnd;
-        // Storing into a Uint8Array truncates; every value lies in 16..240.44, so nothing wraps.
-        if ((y & 1) === 0) {
-          // Tiles start at even columns and W is even, so pixels pair up into chroma blocks.
-          let c = (y >> 1) * halfWidth + (tileX >> 1);
-          for (; o < rowEnd; o += 2, p += 8, c++) {
-            const r = data[p]!;
-            const g = data[p + 1]!;
-            const b = data[p + 2]!;
-            out[o] = Y_R * r + Y_G * g + Y_B * b + Y_OFFSET;
-            out[uBase + c] = U_R * r + U_G * g + U_B * b + U_OFFSET;
-            out[vBase + c] = V_R * r + V_G * g + V_B * b + V_OFFSET;
-            out[o + 1] = Y_R * data[p + 4]! + Y_G * data[p + 5]! + Y_B * data[p + 6]! + Y_OFFSET;
-          }
-        } else {
-          for (; o < rowEnd; o++, p += 4) out[o] = Y_R * data[p]! + Y_G * data[p + 1]! + Y_B * data[p + 2]! + Y_OFFSET;
-        }
+  const halfWidth = w / 2;
+  for (let y = 0; y < h; y++) {
+    const rowEnd = (y + 1) * w;
+    let o = y * w;
+    if ((y & 1) === 0) {
+      // W is even, so the pixels of an even row pair up into chroma blocks.
+      for (let c = (y >> 1) * halfWidth; o < rowEnd; o += 2, c++) {
+        const word = words[o]!;
+        const r = (word >>> R_SHIFT) & 255;
+        const g = (word >>> G_SHIFT) & 255;
+        const b = (word >>> B_SHIFT) & 255;
+        out[o] = luma(r, g, b);
+        const u = (UR * r + UG * g + UB * b + UO) | 0;
+        out[uBase + c] = ((u & FRACTION_MASK) - U_BOUND - 1) >>> 0 < U_SAFE ? u >> FRACTION_BITS : (U_R * r + U_G * g + U_B * b + U_OFFSET) | 0;
+        const v = (VR * r + VG * g + VB * b + VO) | 0;
+        out[vBase + c] = ((v & FRACTION_MASK) - V_BOUND - 1) >>> 0 < V_SAFE ? v >> FRACTION_BITS : (V_R * r + V_G * g + V_B * b + V_OFFSET) | 0;
+        const next = words[o + 1]!;
+        out[o + 1] = luma((next >>> R_SHIFT) & 255, (next >>> G_SHIFT) & 255, (next >>> B_SHIFT) & 255);
+      }
+    } else {
+      for (; o < rowEnd; o++) {
+        const word = words[o]!;
+        out[o] = luma((word >>> R_SHIFT) & 255, (word >>> G_SHIFT) & 255, (word >>> B_SHIFT) & 255);
       }
     }
   }
   return out;
+}
+
+/**
+ * Luma of one pixel, truncated. Every value is positive and below 2^31, so `| 0` truncates the
+ * double formula as a byte store would, and the kernel stores integers only.
+ */
+function luma(r: number, g: number, b: number): number {
+  const y = (YR * r + YG * g + YB * b + YO) | 0;
+  return ((y & FRACTION_MASK) - Y_BOUND - 1) >>> 0 < Y_SAFE ? y >> FRACTION_BITS : (Y_R * r + Y_G * g + Y_B * b + Y_OFFSET) | 0;
 }

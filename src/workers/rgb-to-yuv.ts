@@ -6,6 +6,7 @@
  * error entries ("RgbToYuv conversion failed").
  */
 import { getErrorCollector } from "../messaging/error-collector";
+import { isSrgbRgbFrame } from "../shared/rgb-frames";
 import { codedSizeOf, createI420Frame, rgbToYuvCpu } from "./rgb-to-yuv-cpu";
 import { RgbToYuvWebGL2 } from "./rgb-to-yuv-webgl2";
 import { RgbToYuvWebGPU } from "./rgb-to-yuv-webgpu";
@@ -102,7 +103,25 @@ async function gpuAttempt(source: ConvertSource, width: number, height: number, 
   return gpuConverter.convert(source);
 }
 
-function cpuAttempt(source: ConvertSource, width: number, height: number): Uint8Array {
+/**
+ * The source's pixels as RGBA over the coded size, read straight from the frame when it already
+ * holds sRGB pixels at its display size (the bytes the canvas would give, without drawing and
+ * reading back a canvas); `undefined` for every other source, which the canvas handles.
+ */
+async function readRgbaDirectly(source: ConvertSource, width: number, height: number): Promise<Uint8Array | undefined> {
+  if (!(source instanceof VideoFrame) || !isSrgbRgbFrame(source)) return undefined;
+  const visible = source.visibleRect;
+  if (!visible || source.displayWidth !== visible.width || source.displayHeight !== visible.height) return undefined;
+  if (visible.width > width || visible.height > height) return undefined;
+  // Beyond the frame the canvas stays black, as these zeros convert.
+  const rgba = new Uint8Array(width * height * 4);
+  await source.copyTo(rgba, { format: "RGBA", layout: [{ offset: 0, stride: width * 4 }] });
+  return rgba;
+}
+
+async function cpuAttempt(source: ConvertSource, width: number, height: number): Promise<Uint8Array> {
+  const direct = await readRgbaDirectly(source, width, height);
+  if (direct) return rgbToYuvCpu({ width, height, data: direct });
   if (!cpuContext || cpuContext.canvas.width !== width || cpuContext.canvas.height !== height) {
     const context = new OffscreenCanvas(width, height).getContext("2d", { alpha: false, willReadFrequently: true });
     if (!context) throw new Error("The processor path could not get a 2D context for its canvas.");
@@ -140,7 +159,7 @@ async function serve(request: unknown): Promise<void> {
       }
     } else {
       try {
-        planes = cpuAttempt(source, coded.width, coded.height);
+        planes = await cpuAttempt(source, coded.width, coded.height);
       } catch (error) {
         afterFailedAttempt(error);
         throw error;

@@ -11,6 +11,7 @@ import {
   type SourceKind,
 } from "./fixtures/rgb-to-yuv/pictures";
 import { ConverterSession, type WorkerKind } from "./fixtures/rgb-to-yuv/session";
+import { rgbToYuvCpu } from "../../src/workers/rgb-to-yuv-cpu";
 
 const sessions: ConverterSession[] = [];
 afterEach(() => {
@@ -73,5 +74,59 @@ describe("colour conversion against the oracle", () => {
       expect(yuvAt(planes, 1368, 768, 1366, y)).toEqual([16, 128, 128]);
       expect(yuvAt(planes, 1368, 768, 1367, y)[0]).toBe(16);
     }
+  });
+});
+
+describe("processor path: reading frames without a canvas", () => {
+  const W = 1368;
+  const H = 768;
+
+  /** What the processor path's canvas makes of a source: drawn on an opaque canvas of the coded size, read back and converted. */
+  async function throughCanvas(source: VideoFrame): Promise<Uint8Array> {
+    const context = new OffscreenCanvas(W, H).getContext("2d", { alpha: false, willReadFrequently: true })!;
+    context.drawImage(source, 0, 0);
+    return rgbToYuvCpu({ width: W, height: H, data: context.getImageData(0, 0, W, H).data });
+  }
+
+  const picture = edgeCasePicture(1366, 768);
+  const swapped = (data: Uint8ClampedArray): Uint8ClampedArray<ArrayBuffer> => {
+    const out = new Uint8ClampedArray(data.length);
+    for (let i = 0; i < data.length; i += 4) out.set([data[i + 2]!, data[i + 1]!, data[i]!, 255], i);
+    return out;
+  };
+  const i420 = new Uint8Array(1366 * 768 * 1.5).map((_, i) => (i * 31) & 255);
+
+  // Sources read straight from the frame and sources the canvas must still draw; either way the
+  // bytes must be the canvas's.
+  it.each([
+    { name: "RGBA frame", make: () => new VideoFrame(picture.data, { format: "RGBA", codedWidth: 1366, codedHeight: 768, timestamp: 1 }) },
+    { name: "BGRX frame", make: () => new VideoFrame(swapped(picture.data), { format: "BGRX", codedWidth: 1366, codedHeight: 768, timestamp: 1 }) },
+    {
+      name: "RGBA frame showing part of its coded area",
+      make: () => {
+        const whole = new VideoFrame(picture.data, { format: "RGBA", codedWidth: 1366, codedHeight: 768, timestamp: 1 });
+        const part = new VideoFrame(whole, { visibleRect: { x: 6, y: 4, width: 1200, height: 700 }, timestamp: 1 });
+        whole.close();
+        return part;
+      },
+    },
+    {
+      name: "RGBA frame shown at another size",
+      make: () => new VideoFrame(picture.data, { format: "RGBA", codedWidth: 1366, codedHeight: 768, displayWidth: 1000, displayHeight: 600, timestamp: 1 }),
+    },
+    { name: "I420 frame", make: () => new VideoFrame(i420, { format: "I420", codedWidth: 1366, codedHeight: 768, timestamp: 1 }) },
+  ])("$name converts to the canvas's bytes", async ({ make }) => {
+    const reference = make();
+    const expected = await throughCanvas(reference);
+    reference.close();
+    const session = open("real");
+    session.convert({ source: make(), timestamp: 1, useGPU: false, width: 1366, height: 768 });
+    const frame = await session.result(1);
+    expect(session.entries()).toEqual([]);
+    const planes = await readPlanes(frame);
+    frame.close();
+    let differing = 0;
+    for (let i = 0; i < planes.length; i++) if (planes[i] !== expected[i]) differing++;
+    expect(differing).toBe(0);
   });
 });
