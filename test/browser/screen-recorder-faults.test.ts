@@ -1,9 +1,12 @@
 // Faults of the recording road and how the engine comes through them: each case reproduces the
 // fault with a real fixture and fails without its mend.
 import { afterAll, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
-import { expectFlashesOnBeeps, expectKeyFrames, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
+import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
+
+const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
 
 const FPS = 60;
 const screen1080 = { width: 1920, height: 1080, fps: FPS };
@@ -100,4 +103,28 @@ describe("a camera that never starts", () => {
     // The record names the file, so loading the recording finds one (empty).
     expect((await readPrivateBytes(result.webcamFileName))?.length).toBe(0);
   }, 90_000);
+});
+
+describe("a recorder page closed mid-recording", () => {
+  // Fault: the files were written through the private file area's writable stream, which keeps
+  // every byte aside until it is closed; a crash, kill or reload lost the whole recording.
+  it("leaves a screen file and a microphone-and-camera file that a fresh page reads and decodes, up to about a second before", async () => {
+    const killed = await commands.recordAndClosePage(
+      RECORDER_PAGE,
+      { scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true }, recordMs: 60_000 },
+      6000,
+    );
+    expect(killed.recordedMs).toBeGreaterThanOrEqual(6000);
+    for (const name of [killed.screenFileName, killed.webcamFileName]) {
+      const bytes = await readPrivateBytes(name);
+      expect(bytes?.length, name).toBeGreaterThan(0);
+      expect(await decodeErrors(bytes!, name), name).toBe("");
+      const file = await readBack(name, name === killed.webcamFileName ? 30 : FPS, { periodMs: 1000, phaseMs: 0 });
+      expect(file.videoIndex, `${name} video`).toBeGreaterThanOrEqual(0);
+      expect(file.audioIndex, `${name} audio`).toBeGreaterThanOrEqual(0);
+      expect(Number(file.report.streams[file.videoIndex]?.duration ?? file.report.format.duration), `${name} video seconds`).toBeGreaterThanOrEqual(4);
+      expect(file.audioSeconds, `${name} audio seconds`).toBeGreaterThanOrEqual(4);
+      expect(mediaDuration(file)).toBeLessThanOrEqual(killed.recordedMs / 1000 + 0.5);
+    }
+  }, 120_000);
 });
