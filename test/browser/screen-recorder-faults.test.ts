@@ -4,6 +4,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
+import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
+import { loadRecording } from "../../src/recorder/recordings-library";
 import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
 
 const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
@@ -112,9 +114,10 @@ describe("a recorder page closed mid-recording", () => {
     const killed = await commands.recordAndClosePage(
       RECORDER_PAGE,
       { scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true }, recordMs: 60_000 },
-      6000,
+      // Just past a camera key frame, whose fragment then has had time to reach the file.
+      6500,
     );
-    expect(killed.recordedMs).toBeGreaterThanOrEqual(6000);
+    expect(killed.recordedMs).toBeGreaterThanOrEqual(6500);
     for (const name of [killed.screenFileName, killed.webcamFileName]) {
       const bytes = await readPrivateBytes(name);
       expect(bytes?.length, name).toBeGreaterThan(0);
@@ -127,4 +130,75 @@ describe("a recorder page closed mid-recording", () => {
       expect(mediaDuration(file)).toBeLessThanOrEqual(killed.recordedMs / 1000 + 0.5);
     }
   }, 120_000);
+});
+
+describe("a private file area that fills up during the recording", () => {
+  // Fault: a failing write was only a report: both files stayed empty, the record was stored,
+  // `recordingComplete` resolved and the recording went on with nothing reaching its files.
+  it("stops the recording within a second, keeps what was written before and fails recordingComplete naming full storage", async () => {
+    const result = await runInFreshPage({
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      recordMs: 9000,
+      // Past the first fragment of each file (the camera's key frames are two seconds apart).
+      faults: { failWritesAfterMs: 3500 },
+    });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toMatch(/^Could not write the (screen|microphone-and-camera) file .+: the storage is full\. What was recorded until then is kept\.$/);
+    // The first fragment write after the failure is about a second away at most.
+    expect(result.times.displayStopped! - result.times.writesFailed!, "from the failure to the recording's stop, ms").toBeLessThan(2000);
+    expect(result.times.settled! - result.times.rec, "long before the STOP the scenario would press").toBeLessThan(8000);
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record?.screen).toBe(result.screenFileName);
+    for (const name of [result.screenFileName, result.webcamFileName]) {
+      const bytes = await readPrivateBytes(name);
+      expect(await decodeErrors(bytes!, name), name).toBe("");
+      const file = await readBack(name, name === result.webcamFileName ? 30 : FPS, result.schedule);
+      expect(mediaDuration(file), name).toBeGreaterThan(1);
+    }
+  }, 120_000);
+});
+
+describe("a record that cannot be stored", () => {
+  // Fault: timeline, record and latest id were written at once; with the record's write failing
+  // the latest id named a missing record and `recordingComplete` resolved all the same.
+  it("leaves the latest id alone and fails recordingComplete with the cause", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true }, recordMs: 1500, faults: { failRecordSave: true } });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toBe("The recording could not be saved: Injected record write failure.");
+    const { record, latest } = await readStored(result);
+    expect(record).toBeUndefined();
+    expect(latest).not.toBe(result.recordingId);
+    expect(result.errors.some((text) => text.includes("Could not save recording to IndexedDB!"))).toBe(true);
+  }, 90_000);
+});
+
+describe("a second REC in one page load", () => {
+  // Fault: the page's one recording id named the second recording's files and record too, so
+  // it overwrote the first.
+  it("is refused, and the first recording stays as it was stored", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: false }, recordMs: 1000, recordAgain: true });
+    expect(result.error).toBeUndefined();
+    expect(result.secondStart).toBe("A recording was already made in this page; reload it before recording again");
+    const { record } = await readStored(result);
+    expect(record?.stopped).toBe(result.completion!.recordings[0]!.stopped);
+    expect(result.completion!.recordings[0]!.screen.size).toBe((await readPrivateBytes(result.screenFileName))?.length);
+  }, 90_000);
+});
+
+describe("error reports holding values a store cannot keep", () => {
+  // Fault: the error list is the timeline's `recordingErrors`, and an error record keeps some
+  // values as they are; one such report made the timeline's save fail with DataCloneError, so the
+  // recording was listed but opened with "Timeline not found".
+  it("are stored with text in place of those values, and the recording loads", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: false }, recordMs: 1500, reportUncloneable: true });
+    expect(result.error).toBeUndefined();
+    const recording = await loadRecording(result.recordingId);
+    const entries = recording.timeline.recordingErrors;
+    for (const report of UNCLONEABLE_REPORTS) {
+      const first = report.stored[0];
+      const entry = entries.find((candidate) => JSON.stringify(candidate[0]).includes(JSON.stringify(typeof first === "string" ? first : (first as { message: string }).message)));
+      expect(entry, report.label).toMatchObject(report.stored);
+    }
+  }, 90_000);
 });

@@ -11,8 +11,6 @@ declare module "vitest/browser" {
     ffmpegGenerate(args: string[]): Promise<ToolRun>;
     /** Runs a recorder scenario in a second page of this origin and closes that page mid-recording. */
     recordAndClosePage(path: string, scenario: unknown, killAfterMs: number): Promise<KilledRecording>;
-    /** Sets this origin's storage quota in bytes; without a value, back to the browser's own. */
-    setStorageQuota(bytes?: number): Promise<void>;
   }
 }
 

@@ -1,3 +1,4 @@
+import type {} from "@vitest/browser-playwright";
 import type { BrowserCommandContext } from "vitest/node";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,8 +21,7 @@ interface RecorderPageGlobal {
 
 /**
  * Server-side commands that act on the browser from outside a test page: a second page of the
- * same origin (so the same private file area and databases) that can be closed without warning,
- * and the origin's storage quota.
+ * same origin (so the same private file area and databases) that can be closed without warning.
  */
 export const pageTools = {
   /**
@@ -33,13 +33,13 @@ export const pageTools = {
     const page = await ctx.context.newPage();
     try {
       await page.goto(new URL(path, ctx.page.url()).href);
-      await page.waitForFunction(() => (window as unknown as RecorderPageGlobal).recorderPage !== undefined, undefined, { timeout: 30_000 });
-      await page.evaluate((options) => {
-        void (window as unknown as RecorderPageGlobal).recorderPage!.runScenario(options);
+      await page.waitForFunction(() => (globalThis as unknown as RecorderPageGlobal).recorderPage !== undefined, undefined, { timeout: 30_000 });
+      await page.evaluate((options: unknown) => {
+        void (globalThis as unknown as RecorderPageGlobal).recorderPage!.runScenario(options);
       }, scenario);
-      const handle = await page.waitForFunction(() => (window as unknown as RecorderPageGlobal).recorderPage!.progress.recordingSince, undefined, { timeout: 60_000 });
+      const handle = await page.waitForFunction(() => (globalThis as unknown as RecorderPageGlobal).recorderPage!.progress.recordingSince, undefined, { timeout: 60_000 });
       const since = (await handle.jsonValue()) as number;
-      const progress = await page.evaluate(() => (window as unknown as RecorderPageGlobal).recorderPage!.progress);
+      const progress = await page.evaluate(() => (globalThis as unknown as RecorderPageGlobal).recorderPage!.progress);
       const now = await page.evaluate(() => performance.now());
       await sleep(Math.max(0, since + killAfterMs - now));
       const recordedMs = (await page.evaluate(() => performance.now())) - since;
@@ -50,14 +50,4 @@ export const pageTools = {
     }
   },
 
-  /** Sets the storage quota of the test page's origin to `bytes`, or back to the browser's own without it. */
-  async setStorageQuota(ctx: BrowserCommandContext, bytes?: number): Promise<void> {
-    const session = await ctx.context.newCDPSession(ctx.page);
-    try {
-      const origin = new URL(ctx.page.url()).origin;
-      await session.send("Storage.overrideQuotaForOrigin", bytes === undefined ? { origin } : { origin, quotaSize: bytes });
-    } finally {
-      await session.detach();
-    }
-  },
 };
