@@ -15,6 +15,7 @@ import { abandonMediaOutput, finishMediaOutput, openMediaOutput } from "./muxing
 import type { MediaOutput } from "./muxing";
 import { createFileWriter } from "./private-files";
 import { createEmptyMicWebcamState } from "./recording-records";
+import { RecordingError, describeStorageFailure, reportRecordingFailure } from "./recording-failure";
 import type { MicWebcamState, RecordingInProgress } from "./recording-records";
 import { decoderConfigs, globalPauseClock, micWebcamState, recordingInProgress, thumbnailPromises, webcamFileName } from "./recording-state";
 import { thumbnailAfter } from "./thumbnail";
@@ -148,9 +149,14 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
     return;
   }
 
-  output = recorder.recording.then(() =>
-    openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: camTrack ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE }),
-  );
+  output = recorder.recording
+    .then(() => openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: camTrack ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE }))
+    .then((media) => {
+      void media.file.failed.then((error) => {
+        if (!closed) reportRecordingFailure(new RecordingError(`Could not write the microphone-and-camera file ${webcamFileName}: ${describeStorageFailure(error)}.`, { cause: error }));
+      });
+      return media;
+    });
   output.catch(noop);
 
   void recorder.trackOffsets.then(
