@@ -61,3 +61,8 @@ export function reportRecordingFailure(error: RecordingError): void {
   console.error(error.message, error.cause ?? "");
   failureListener?.(error);
 }
+
+/** The failure of a recording whose `what` encoder ("screen video", "microphone", …) became unusable. */
+export function encoderFailure(what: string, error: { detail?: string; message: string }): RecordingError {
+  return new RecordingError(`The ${what} encoder stopped working (${error.detail ?? error.message}), so the recording was stopped.`, { cause: error });
+}

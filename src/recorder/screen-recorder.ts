@@ -43,7 +43,7 @@ import { thumbnailAfter } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackOptions, TrackRecorder } from "./track-recorder";
 import { deferred, type Deferred } from "./deferred";
-import { RecordingError, describeStorageFailure, onRecordingFailure } from "./recording-failure";
+import { RecordingError, describeStorageFailure, encoderFailure, onRecordingFailure } from "./recording-failure";
 
 export { addEncodedChunk } from "./muxing";
 export { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, SYSTEM_AUDIO_BITRATE, screenVideoBitrate, screenVideoConfig, systemAudioConfig } from "./codecs";
@@ -167,7 +167,8 @@ let recordStartedInPage = false;
 
 /** Ends the session's recording because of `error`: the display stops, the finish follows as after STOP. */
 function failSession(session: ScreenSession, error: RecordingError): void {
-  if (session.failure || session.complete.settled) return;
+  // Before REC nothing is being recorded; a track that fails then simply does not start.
+  if (!session.recordStarted || session.failure || session.complete.settled) return;
   session.failure = error;
   stopSessionTracks(session);
 }
@@ -395,7 +396,10 @@ export async function createScreenRecorder(display: MediaStream, options: Screen
   // A stream whose tracks end by themselves (sharing stopped, display gone) finishes like STOP; an
   // audio track must not keep the recording open once the picture is gone.
   for (const track of display.getTracks()) track.addEventListener("ended", () => stopSessionTracks(session));
-  const recorder = createTrackRecorder({ addTracks: ({ addTrack }) => addScreenTracks(session, addTrack) });
+  const recorder = createTrackRecorder({
+    addTracks: ({ addTrack }) => addScreenTracks(session, addTrack),
+    onEncoderFailure: (error) => failSession(session, encoderFailure(error.kind === "audio" ? "system audio" : "screen video", error)),
+  });
   session.trackRecorder = recorder;
   screenTrackRecorder = recorder;
 

@@ -8,7 +8,7 @@
  * sent to a worker is transferred and closed on this side at once.
  */
 import { EncodeMessage, RESULT } from "../workers/encode-messages";
-import type { ResultPayload } from "../workers/encode-messages";
+import type { PullPayload, ResultPayload } from "../workers/encode-messages";
 import { createDurationEstimator } from "./duration-estimator";
 import type { DurationEstimator } from "./duration-estimator";
 import { openTrackFrameReader } from "./frame-reader";
@@ -191,6 +191,11 @@ export interface TrackRecorderOptions {
   addTracks(context: { addTrack(options: TrackOptions): { trackIndex: number } }): void;
   limits?: Partial<TrackRecorderLimits>;
   platform?: Partial<TrackRecorderPlatform>;
+  /**
+   * Called the moment a track's encoder is known to be unusable (its worker gone or its encoder
+   * failed); the track's pipeline then ends, so the owner may end the recording.
+   */
+  onEncoderFailure?(error: EncoderUnavailableError): void;
 }
 
 /** The reason with which `close` aborts the pipelines. */
@@ -225,7 +230,8 @@ export class EncoderUnavailableError extends Error {
   constructor(
     readonly trackIndex: number,
     readonly kind: TrackKind,
-    detail: string,
+    /** What went wrong, in words: "its worker ended", "its encoder failed: …". */
+    readonly detail: string,
   ) {
     super(`The encoder worker of the ${kind} track ${trackIndex} has no usable encoder: ${detail}.`);
     this.name = "EncoderUnavailableError";
@@ -280,6 +286,8 @@ export interface TrackState {
   encodedFrames: number;
   lastSentTimestamp: number;
   results: number;
+  /** Tells the recorder's owner of the track's encoder failure, the moment it is known. */
+  readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
   /** Set once the worker is known to have no usable encoder; every later wait fails with it. */
   encoderFailure: EncoderUnavailableError | undefined;
   /** Rejecters of the waits for the worker's answers. */
@@ -308,6 +316,7 @@ export interface RecorderState {
   resumedAtMs: number;
   force: boolean;
   building: boolean;
+  readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
   startTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -328,6 +337,11 @@ function setEncoderFailure(track: TrackState, error: EncoderUnavailableError): E
   if (track.encoderFailure) return track.encoderFailure;
   track.encoderFailure = error;
   console.error(error);
+  try {
+    track.onEncoderFailure(error);
+  } catch (failure) {
+    console.error(failure);
+  }
   for (const reject of [...track.waiters]) reject(error);
   return error;
 }
@@ -341,7 +355,7 @@ function waitForReply(
   kind: EncodeMessage,
   timeoutMs: number,
   request: string,
-  accept: () => EncoderUnavailableError | undefined = () => undefined,
+  accept: (payload: unknown) => EncoderUnavailableError | undefined = () => undefined,
 ): Promise<void> {
   if (track.encoderFailure) return Promise.reject(track.encoderFailure);
   return new Promise<void>((resolve, reject) => {
@@ -354,8 +368,8 @@ function waitForReply(
       done();
       reject(error);
     };
-    const listener = track.worker.addListener(kind, () => {
-      const failure = accept();
+    const listener = track.worker.addListener(kind, (payload: unknown) => {
+      const failure = accept(payload);
       if (failure) {
         fail(setEncoderFailure(track, failure));
         return;
@@ -532,9 +546,11 @@ async function encodeRecordedFrame(recorder: RecorderState, track: TrackState, f
     }
     if (timestamp !== track.lastSentTimestamp) track.encodedFrames += 1;
     track.lastSentTimestamp = timestamp;
-    await waitForReply(track, EncodeMessage.Pull, recorder.limits.pullTimeoutMs, "an encode request", () =>
-      track.configured ? undefined : new EncoderUnavailableError(track.index, track.kind, "its configuration failed"),
-    );
+    await waitForReply(track, EncodeMessage.Pull, recorder.limits.pullTimeoutMs, "an encode request", (payload) => {
+      const failure = (payload as PullPayload | undefined)?.failure;
+      if (typeof failure === "string") return new EncoderUnavailableError(track.index, track.kind, failure);
+      return track.configured ? undefined : new EncoderUnavailableError(track.index, track.kind, "its configuration failed");
+    });
     if (step.flush) await flushEncoder(recorder, track);
     track.f += 1;
   } finally {
@@ -692,6 +708,7 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     lastSentTimestamp: -1,
     results: 0,
     encoderFailure: undefined,
+    onEncoderFailure: recorder.onEncoderFailure,
     waiters: new Set(),
     deliveries: Promise.resolve(),
     deliveryError: undefined,
@@ -705,12 +722,9 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     track.configured = true;
   });
   worker.addListener(RESULT, (payload: unknown) => deliverChunk(recorder, track, payload as ResultPayload));
-  worker.worker.addEventListener("error", (event: Event) => {
-    // An uncaught error inside a running worker carries its message and leaves the worker running
-    // (the error collector records it); a worker whose script could not start fires a bare event.
-    const message = (event as ErrorEvent).message;
-    if (typeof message === "string" && message !== "") return;
-    setEncoderFailure(track, new EncoderUnavailableError(track.index, track.kind, "its worker could not be started"));
+  // Noticed at once: a dead worker would otherwise leave the track waiting for its reply limit.
+  void worker.gone.then((reason) => {
+    if (!track.ended) setEncoderFailure(track, new EncoderUnavailableError(track.index, track.kind, reason));
   });
   track.endResult = runPipeline(recorder, track);
   track.endResult.catch(noop);
@@ -741,6 +755,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     force: false,
     building: true,
     startTimer: undefined,
+    onEncoderFailure: (error) => options.onEncoderFailure?.(error),
   };
   recorder.abort.signal.addEventListener("abort", () => clearStartTimer(recorder));
   try {

@@ -202,3 +202,42 @@ describe("error reports holding values a store cannot keep", () => {
     }
   }, 90_000);
 });
+
+describe("a track that fails mid-recording", () => {
+  // Faults: a killed encoder worker was noticed only at the 10 s reply limit, and meanwhile the
+  // other tracks recorded on (a 12 s camera file for a 5 s recording); after a microphone encoder
+  // error, or a microphone that ended, the recording went on without its sound and no word.
+  const cases = [
+    { fault: "kill-screen-video-worker", soundsAgree: true, message: /^The screen video encoder stopped working \(its worker ended\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "kill-camera-worker", soundsAgree: true, message: /^The camera encoder stopped working \(its worker ended\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "fail-microphone-encoder", soundsAgree: false, message: /^The microphone encoder stopped working \(its encoder failed: .+\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "end-microphone", soundsAgree: true, message: /^The microphone stopped during the recording \(it was disconnected or turned off\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+  ] as const;
+
+  it.each(cases)("$fault: stops every track of both files together within a second and tells why", async ({ fault, message, soundsAgree }) => {
+    const result = await runInFreshPage({
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      recordMs: 9000,
+      faults: { track: { afterMs: 2500, fault } },
+    });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toMatch(message);
+    expect(result.times.displayStopped! - result.times.trackFault!, "from the fault to the recording's stop, ms").toBeLessThan(1000);
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record?.webcam).toBe(result.webcamFileName);
+    const ends: Record<string, number> = {};
+    for (const [name, fps] of [[result.screenFileName, FPS], [result.webcamFileName, 30]] as const) {
+      const file = await readBack(name, fps, result.schedule);
+      expect(await decodeErrors(file.bytes, name), name).toBe("");
+      ends[`${name} video`] = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
+      ends[`${name} audio`] = file.audioSeconds;
+    }
+    const values = Object.values(ends);
+    expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
+    expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(1);
+    // Both sounds stop at one moment; a file finalised at its first failing track loses the
+    // other track's last chunks, still in flight.
+    if (soundsAgree) expect(Math.abs(ends[`${result.webcamFileName} audio`]! - ends[`${result.screenFileName} audio`]!), JSON.stringify(ends)).toBeLessThan(0.03);
+  }, 120_000);
+});
