@@ -26,6 +26,8 @@ import type { TrackRecorder } from "./track-recorder";
 
 /** The earlier microphone-and-camera file, emptied at each recording start with a microphone. */
 export const EARLIER_WEBCAM_FILE = "webcam";
+/** The camera's track index: the microphone is added first. */
+const CAMERA_TRACK = 1;
 export { ASSUMED_CAMERA_FRAME_RATE, CAMERA_BITRATE, CAMERA_KEY_FRAME_SECONDS, MIC_BITRATE, cameraEncoderConfig, micEncoderConfig } from "./codecs";
 
 /** What the media state hands over each time either device stream changes. */
@@ -148,6 +150,8 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
             rewriteVideoTimestamps: (timestamp) => captured.rewriteVideoTimestamp(timestamp, globalPauseClock.pausedTimeElapsedMs),
             onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
             ...trackEnd(),
+            // A camera that fails at REC must not cost the narration: the file is made without it.
+            optional: true,
             encodeFrame: ({ frame, f }) => {
               if (!thumbnailPromises.webcam) thumbnailPromises.webcam = thumbnailAfter(recorder.finished, frame.clone(), "camera");
               return { params: [frame, { keyFrame: cameraKeyFrame(f, frame.timestamp) }] };
@@ -168,7 +172,12 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   }
 
   output = recorder.recording
-    .then(() => openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: camTrack ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE }))
+    .then(() => {
+      const withCamera = camTrack !== undefined && !recorder.droppedTracks.includes(CAMERA_TRACK);
+      // The record tells what the file holds.
+      if (!withCamera && micWebcamState.value === state) state.hasCam = false;
+      return openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: withCamera ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE });
+    })
     .then((media) => {
       void media.file.failed.then((error) => {
         if (!closed) reportRecordingFailure(new RecordingError(`Could not write the microphone-and-camera file ${webcamFileName}: ${describeStorageFailure(error)}.`, { cause: error }));

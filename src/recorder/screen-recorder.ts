@@ -191,6 +191,9 @@ function stopSessionTracks(session: ScreenSession): void {
       track.stop();
     }
   }
+  // The microphone and camera end at the same moment, not once the screen file has been flushed,
+  // which takes a while at large sizes: their file would run on past the screen's.
+  if (session.recordStarted) stopMicWebcamStreams(at);
 }
 let returnListenersInstalled = false;
 

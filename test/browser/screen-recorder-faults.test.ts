@@ -84,26 +84,32 @@ describe("a display reporting a fractional frame rate", () => {
 });
 
 describe("a camera that never starts", () => {
-  // Fault: the finish waits for the microphone-and-camera file, which is only made once every one
-  // of its tracks has started; a camera that delivers no frame after REC held the save.
-  it("does not hold the finish: the screen recording is saved and the camera's file is empty", async () => {
+  // Faults: the finish waited for the microphone-and-camera file, which was only made once every
+  // one of its tracks had started, so a camera that delivered no frame after REC held the save;
+  // then the file stayed empty though the microphone was recorded, and the record still said it
+  // held a camera.
+  it("does not hold the finish or cost the microphone: the file holds its sound and the record says it has no camera", async () => {
     const result = await runInFreshPage({
       scene: { screen: screen1080, systemAudio: true, camera, microphone: true },
-      recordMs: 2000,
+      recordMs: 4000,
       cameraFreezesAtRec: true,
     });
     expect(result.error).toBeUndefined();
     expect(result.times.complete - result.times.stop).toBeLessThan(5000);
     const recording = result.completion!.recordings[0]!;
-    expect(recording.webcam.size).toBe(0);
     expect(recording.screen.size).toBeGreaterThan(0);
-    expect(result.errors.some((text) => text.includes("video track 1 ended before it started"))).toBe(true);
+    expect(recording).toMatchObject({ hasMic: true, hasCam: false });
+    expect(recording.webcamTrackOffsets.map((offset) => offset.kind)).toEqual(["audio"]);
+    expect(result.errors.some((text) => text.includes("video track 1 could not start"))).toBe(true);
     const screen = await readBack(result.screenFileName, FPS, result.schedule);
     expectFlashesOnBeeps(screen, 1 / FPS + 0.02);
+    const webcam = await readBack(result.webcamFileName, 30, result.schedule);
+    expect(webcam.report.streams.map((stream) => stream.codec_type)).toEqual(["audio"]);
+    expect(await decodeErrors(webcam.bytes, result.webcamFileName)).toBe("");
+    // The microphone's sound of the whole recording, in step with the screen's.
+    expect(Math.abs(webcam.audioSeconds - screen.audioSeconds), `microphone ${webcam.audioSeconds} s, screen ${screen.audioSeconds} s; ${result.errors.filter((t) => t.includes("offsets")).join(" ")}`).toBeLessThan(0.1);
     const { record } = await readStored(result);
-    expect(record).toMatchObject({ hasMic: true, hasCam: true, webcam: result.webcamFileName });
-    // The record names the file, so loading the recording finds one (empty).
-    expect((await readPrivateBytes(result.webcamFileName))?.length).toBe(0);
+    expect(record).toMatchObject({ hasMic: true, hasCam: false, webcam: result.webcamFileName });
   }, 90_000);
 });
 
