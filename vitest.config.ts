@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import vue from "@vitejs/plugin-vue";
 import { mediaTools } from "./test/support/media-commands";
+import { pageTools } from "./test/support/page-commands";
 import { locateChromium, TEST_CHROMIUM_ARGS } from "./scripts/browser-tools.mjs";
 
 /** The editor website's origin built into the whole-system run; the run maps its host to a loopback server. */
@@ -56,7 +57,7 @@ export default defineConfig({
               launchOptions: { executablePath: locateChromium(), args: TEST_CHROMIUM_ARGS },
             }),
             instances: [{ browser: "chromium" }],
-            commands: mediaTools,
+            commands: { ...mediaTools, ...pageTools },
           },
         },
       },

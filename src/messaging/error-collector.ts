@@ -52,18 +52,46 @@ function toCloneable(entry: ErrorEntry): ErrorEntry {
   return (text === undefined ? [] : JSON.parse(text)) as ErrorEntry;
 }
 
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The value as a store or a channel can keep it. An error record takes some values as they are
+ * (a symbol, a cause that is not error-like); any of them that the structured clone cannot carry
+ * becomes text in its place, so one report can never make the list it joins unstorable.
+ */
+function storable(value: unknown, path: object[]): unknown {
+  if (typeof value === "symbol") return value.toString();
+  if (typeof value === "function") return `[Function: ${(value as { name?: string }).name || "anonymous"}]`;
+  if (typeof value !== "object" || value === null) return value;
+  if (path.includes(value)) return "[Circular]";
+  const branch = [...path, value];
+  if (Array.isArray(value)) return value.map((element) => storable(element, branch));
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Object.prototype || prototype === null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = storable(entry, branch);
+    return copy;
+  }
+  try {
+    structuredClone(value);
+    return value;
+  } catch {
+    return textOf(value);
+  }
+}
+
 function convertArgument(arg: unknown): unknown {
   try {
-    return toErrorRecord(arg);
+    return storable(toErrorRecord(arg), []);
   } catch (error) {
     // A value whose own JSON form throws: keep what can be said about it.
-    let text: string;
-    try {
-      text = String(arg);
-    } catch {
-      text = Object.prototype.toString.call(arg);
-    }
-    return { message: text, conversionError: String(error) };
+    return { message: textOf(arg), conversionError: String(error) };
   }
 }
 

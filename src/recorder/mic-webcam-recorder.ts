@@ -11,10 +11,13 @@ import type { CapturedAudioClock } from "./capture-clock";
 import { ASSUMED_CAMERA_FRAME_RATE, CAMERA_KEY_FRAME_SECONDS, cameraEncoderConfig, micEncoderConfig } from "./codecs";
 import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
 import { createMuxFeed } from "./mux-feed";
-import { abandonMediaOutput, finishMediaOutput, openMediaOutput } from "./muxing";
+import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput } from "./muxing";
+import { deferred } from "./deferred";
+import type { Deferred } from "./deferred";
 import type { MediaOutput } from "./muxing";
 import { createFileWriter } from "./private-files";
 import { createEmptyMicWebcamState } from "./recording-records";
+import { RecordingError, describeStorageFailure, encoderFailure, reportRecordingFailure } from "./recording-failure";
 import type { MicWebcamState, RecordingInProgress } from "./recording-records";
 import { decoderConfigs, globalPauseClock, micWebcamState, recordingInProgress, thumbnailPromises, webcamFileName } from "./recording-state";
 import { thumbnailAfter } from "./thumbnail";
@@ -23,6 +26,8 @@ import type { TrackRecorder } from "./track-recorder";
 
 /** The earlier microphone-and-camera file, emptied at each recording start with a microphone. */
 export const EARLIER_WEBCAM_FILE = "webcam";
+/** The camera's track index: the microphone is added first. */
+const CAMERA_TRACK = 1;
 export { ASSUMED_CAMERA_FRAME_RATE, CAMERA_BITRATE, CAMERA_KEY_FRAME_SECONDS, MIC_BITRATE, cameraEncoderConfig, micEncoderConfig } from "./codecs";
 
 /** What the media state hands over each time either device stream changes. */
@@ -102,14 +107,28 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   };
 
   let closed = false;
+  // Fired only when the device ends the track (unplugged, turned off), never by our own stop.
+  micTrack.addEventListener("ended", () => {
+    if (!closed) reportRecordingFailure(new RecordingError("The microphone stopped during the recording (it was disconnected or turned off), so the recording was stopped."));
+  });
   const clock = captured.clock;
   const frameRate = camTrack ? frameRateSetting(camTrack) : undefined;
   const cameraKeyFrame = createKeyFrameRequests(keyFrameInterval(frameRate, CAMERA_KEY_FRAME_SECONDS, ASSUMED_CAMERA_FRAME_RATE));
   const feed = createMuxFeed(webcamFileName);
   let output: Promise<MediaOutput> = new Promise<MediaOutput>(noop);
+  // Each settles when its track's pipeline has ended, whatever the outcome.
+  const trackEnds: Deferred<void>[] = [];
+  const trackEnd = (): { onFinish(): void } => {
+    const end = deferred<void>();
+    trackEnds.push(end);
+    return { onFinish: () => end.resolve() };
+  };
   let recorder: TrackRecorder;
   try {
     recorder = createTrackRecorder({
+      onEncoderFailure: (error) => {
+        if (!closed) reportRecordingFailure(encoderFailure(error.kind === "audio" ? "microphone" : "camera", error));
+      },
       addTracks: ({ addTrack }) => {
         addTrack({
           kind: "audio",
@@ -117,6 +136,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
           onFrame: captured.onAudioFrame,
           onFirstFrame: ({ frame }) => ({ encoderConfig: micEncoderConfig(frame) }),
           encodeFrame: ({ frame }) => ({ params: [frame] }),
+          ...trackEnd(),
           onEncodedChunk: async ({ chunk, metadata }) => {
             if (metadata?.decoderConfig) decoderConfigs.webcam.audio = metadata.decoderConfig;
             const media = await output.catch(() => undefined);
@@ -129,6 +149,9 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
             stream: camTrack,
             rewriteVideoTimestamps: (timestamp) => captured.rewriteVideoTimestamp(timestamp, globalPauseClock.pausedTimeElapsedMs),
             onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
+            ...trackEnd(),
+            // A camera that fails at REC must not cost the narration: the file is made without it.
+            optional: true,
             encodeFrame: ({ frame, f }) => {
               if (!thumbnailPromises.webcam) thumbnailPromises.webcam = thumbnailAfter(recorder.finished, frame.clone(), "camera");
               return { params: [frame, { keyFrame: cameraKeyFrame(f, frame.timestamp) }] };
@@ -148,9 +171,19 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
     return;
   }
 
-  output = recorder.recording.then(() =>
-    openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: camTrack ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE }),
-  );
+  output = recorder.recording
+    .then(() => {
+      const withCamera = camTrack !== undefined && !recorder.droppedTracks.includes(CAMERA_TRACK);
+      // The record tells what the file holds.
+      if (!withCamera && micWebcamState.value === state) state.hasCam = false;
+      return openMediaOutput({ fileName: webcamFileName, container: "mp4", videoCodec: withCamera ? "avc" : undefined, audio: true, earlierFileName: EARLIER_WEBCAM_FILE });
+    })
+    .then((media) => {
+      void media.file.failed.then((error) => {
+        if (!closed) reportRecordingFailure(new RecordingError(`Could not write the microphone-and-camera file ${webcamFileName}: ${describeStorageFailure(error)}.`, { cause: error }));
+      });
+      return media;
+    });
   output.catch(noop);
 
   void recorder.trackOffsets.then(
@@ -172,8 +205,12 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
       if (closed) return new Blob([]);
       console.error(error);
     }
+    // A failed track ends the recorder's result at once; the other may still be flushing its
+    // last chunks into the file, which must not be finalised before they are in.
+    await Promise.all(trackEnds.map((end) => end.promise));
     // Opened only when every track started; otherwise it has failed by now.
     const media = await output.catch(() => undefined);
+    duration ??= Math.max(addedDurationMs(media?.videoSource), addedDurationMs(media?.audioSource));
     try {
       if (!media) {
         // The stored record names the file whatever happened, so that loading it finds one.

@@ -106,7 +106,7 @@ export async function openMediaOutput(options: MediaOutputOptions): Promise<Medi
   const audioSource = options.audio ? new EncodedAudioPacketSource(MUXER_AUDIO_CODEC) : undefined;
   const output = new Output({
     format: outputFormat(options.container),
-    target: new StreamTarget(file.writable as unknown as WritableStream<StreamTargetChunk>),
+    target: new StreamTarget(file.writable as WritableStream<StreamTargetChunk>),
   });
   if (videoSource) output.addVideoTrack(videoSource);
   if (audioSource) output.addAudioTrack(audioSource);

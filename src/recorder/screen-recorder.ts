@@ -44,6 +44,7 @@ import { thumbnailAfter } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackOptions, TrackRecorder } from "./track-recorder";
 import { deferred, type Deferred } from "./deferred";
+import { RecordingError, describeStorageFailure, encoderFailure, onRecordingFailure } from "./recording-failure";
 
 export { addEncodedChunk } from "./muxing";
 export { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, SYSTEM_AUDIO_BITRATE, screenVideoBitrate, screenVideoConfig, systemAudioConfig } from "./codecs";
@@ -158,6 +159,19 @@ interface ScreenSession {
   recordStarted: boolean;
   allStarted: boolean;
   redrawFailureReported: boolean;
+  /** The first failure that ended the recording early; `recordingComplete` fails with it. */
+  failure: RecordingError | undefined;
+}
+
+/** Whether REC has been pressed in this page: its one recording id must not be recorded twice. */
+let recordStartedInPage = false;
+
+/** Ends the session's recording because of `error`: the display stops, the finish follows as after STOP. */
+function failSession(session: ScreenSession, error: RecordingError): void {
+  // Before REC nothing is being recorded; a track that fails then simply does not start.
+  if (!session.recordStarted || session.failure || session.complete.settled) return;
+  session.failure = error;
+  stopSessionTracks(session);
 }
 
 let current: ScreenSession | undefined;
@@ -178,6 +192,9 @@ function stopSessionTracks(session: ScreenSession): void {
       track.stop();
     }
   }
+  // The microphone and camera end at the same moment, not once the screen file has been flushed,
+  // which takes a while at large sizes: their file would run on past the screen's.
+  if (session.recordStarted) stopMicWebcamStreams(at);
 }
 let returnListenersInstalled = false;
 
@@ -411,13 +428,21 @@ export async function createScreenRecorder(display: MediaStream, options: Screen
     recordStarted: false,
     allStarted: false,
     redrawFailureReported: false,
+    failure: undefined,
   };
   current = session;
+  const stopListening = onRecordingFailure((error) => {
+    if (current === session) failSession(session, error);
+  });
+  void session.complete.promise.then(stopListening, stopListening);
   stopDisplayTracks = () => stopSessionTracks(session);
   // A stream whose tracks end by themselves (sharing stopped, display gone) finishes like STOP; an
   // audio track must not keep the recording open once the picture is gone.
   for (const track of display.getTracks()) track.addEventListener("ended", () => stopSessionTracks(session));
-  const recorder = createTrackRecorder({ addTracks: ({ addTrack }) => addScreenTracks(session, addTrack) });
+  const recorder = createTrackRecorder({
+    addTracks: ({ addTrack }) => addScreenTracks(session, addTrack),
+    onEncoderFailure: (error) => failSession(session, encoderFailure(error.kind === "audio" ? "system audio" : "screen video", error)),
+  });
   session.trackRecorder = recorder;
   screenTrackRecorder = recorder;
 
@@ -484,6 +509,11 @@ function openScreenOutput(session: ScreenSession): void {
     (media) => {
       session.media = media;
       session.output.resolve(media);
+      void media.file.failed.then((error) => {
+        const failure = new RecordingError(`Could not write the screen file ${session.fileName}: ${describeStorageFailure(error)}.`, { cause: error });
+        console.error(failure.message, error);
+        failSession(session, failure);
+      });
     },
     (error: unknown) => session.output.reject(error),
   );
@@ -514,6 +544,9 @@ async function screenFile(session: ScreenSession): Promise<Blob> {
     return await finishMediaOutput(media);
   } catch (error) {
     console.error(error);
+    if (error instanceof Error && error.message !== "No frames recorded" && !session.failure) {
+      session.failure = new RecordingError(`Could not finish the screen file ${session.fileName}: ${describeStorageFailure(error)}.`, { cause: error });
+    }
     return new Blob([]);
   }
 }
@@ -564,7 +597,7 @@ async function endWithoutRecording(session: ScreenSession, reason: unknown): Pro
     if (mic.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
   } finally {
     recordingInProgress.value = undefined;
-    session.complete.reject(reason instanceof Error ? reason : new Error(String(reason)));
+    session.complete.reject(session.failure ?? (reason instanceof Error ? reason : new Error(String(reason))));
   }
 }
 
@@ -609,22 +642,31 @@ async function finishRecording(session: ScreenSession, durationMs: number): Prom
       pausedTimeElapsedMs: globalPauseClock.pausedTimeElapsedMs,
     });
     const stored = toStoredRecording(recording, { screenFileName: session.fileName, webcamFileName, timelineKey });
+    let saveFailure: { error: unknown } | undefined;
     try {
       const stores = recordingStores;
-      await Promise.all([
-        set(timelineKey, timeline, stores.timelines),
-        set(recordingId, stored, stores.recordings),
-        set(StorageKey.LatestBinaryRecordingKey, recordingId, stores.miscStorage),
-      ]);
+      await Promise.all([set(timelineKey, timeline, stores.timelines), set(recordingId, stored, stores.recordings)]);
+      // Only now: the latest id must never name a recording whose record or timeline is missing.
+      await set(StorageKey.LatestBinaryRecordingKey, recordingId, stores.miscStorage);
     } catch (error) {
       console.error("Could not save recording to IndexedDB!", error);
+      saveFailure = { error };
     }
-    session.complete.resolve({ recordings: [recording], libavBaseUrl: session.options.LIBAV_BASE_URL, faviconBaseUrl: session.options.FAVICON_BASE_URL });
+    const failure = session.failure;
+    if (saveFailure) {
+      const cause = describeStorageFailure(saveFailure.error);
+      const message = failure ? `${failure.message} The recording could not be saved either: ${cause}.` : `The recording could not be saved: ${cause}.`;
+      session.complete.reject(new RecordingError(message, { cause: saveFailure.error }));
+    } else if (failure) {
+      session.complete.reject(new RecordingError(`${failure.message} What was recorded until then is kept.`, { cause: failure.cause, storedRecordingId: recordingId }));
+    } else {
+      session.complete.resolve({ recordings: [recording], libavBaseUrl: session.options.LIBAV_BASE_URL, faviconBaseUrl: session.options.FAVICON_BASE_URL });
+    }
     recordingInProgress.value = undefined;
   } catch (error) {
     console.error("Could not finish the recording", error);
     recordingInProgress.value = undefined;
-    session.complete.reject(error);
+    session.complete.reject(new RecordingError(`The recording could not be finished: ${describeStorageFailure(error)}.`, { cause: error }));
   }
 }
 
@@ -657,6 +699,9 @@ function installReturnListeners(): void {
 export function startRecording(): void {
   const session = current;
   if (!latestResizeInfo || !recordedScreenInfo || !session?.trackRecorder) throw new Error("Record start is not ready");
+  // One page load records once: a second start would reuse its id and overwrite the first.
+  if (recordStartedInPage) throw new Error("A recording was already made in this page; reload it before recording again");
+  recordStartedInPage = true;
   installReturnListeners();
   screenAudioClock?.sync(performance.now());
   session.recordStarted = true;

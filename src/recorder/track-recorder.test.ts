@@ -512,6 +512,31 @@ describe("ending a recorder", () => {
 });
 
 describe("bounded ends", () => {
+  it.each([
+    { label: "its source ends before it started", giveUp: async (h: ReturnType<typeof harness>) => (h.sources[1]!.end(), settle(6)) },
+    { label: "it does not start within the optional start limit", giveUp: () => vi.advanceTimersByTimeAsync(300) },
+  ])("records the other tracks without an optional track that cannot start: $label", async ({ label, giveUp }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = harness("ok", { optionalStartTimeoutMs: 250 });
+      const recorder = h.build(["audio", "video"], (index) => (index === 1 ? { optional: true } : {}));
+      recorder.start();
+      await h.arrive(0, h.audio(0), 10);
+      await giveUp(h);
+      expect(await recorder.recording).toEqual([10]);
+      expect((await recorder.trackOffsets).map((offset) => offset.kind)).toEqual(["audio"]);
+      expect(recorder.droppedTracks).toEqual([1]);
+      await h.arrive(0, h.audio(10_000), 20);
+      h.sources[0]!.end();
+      if (label.startsWith("it does not start")) h.sources[1]!.end();
+      await settle(6);
+      expect((await recorder.finished).estimatedDuration).toBe(20);
+      expect(h.chunks.map(([index]) => index)).toEqual([0, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("rejects recording, trackOffsets and finished when a track's source ends before it started, and ends the others", async () => {
     const h = harness();
     const recorder = h.build(["audio", "video"]);

@@ -8,7 +8,7 @@
  * sent to a worker is transferred and closed on this side at once.
  */
 import { EncodeMessage, RESULT } from "../workers/encode-messages";
-import type { ResultPayload } from "../workers/encode-messages";
+import type { PullPayload, ResultPayload } from "../workers/encode-messages";
 import { createDurationEstimator } from "./duration-estimator";
 import type { DurationEstimator } from "./duration-estimator";
 import { openTrackFrameReader } from "./frame-reader";
@@ -62,6 +62,11 @@ interface TrackOptionsOf<K extends TrackKind, F extends MediaFrame, C, P extends
   onFlush?(): unknown;
   /** Called with no argument when the track's pipeline has ended, in every case. */
   onFinish?(): void;
+  /**
+   * The recorder goes on without this track when it cannot start (its pipeline ends first, or it
+   * has not started within the optional start limit): the others are recorded all the same.
+   */
+  optional?: boolean;
 }
 
 /** Options of a video track. */
@@ -117,10 +122,12 @@ export interface TrackRecorder {
   readonly streaming: Promise<number[]>;
   /** The page-clock time at which the first track started. */
   readonly started: Promise<number>;
-  /** The tracks' start times, once every track has started. */
+  /** The tracks' start times, once every track has started (an optional track given up is left out). */
   readonly recording: Promise<number[]>;
-  /** The tracks' offsets, once every track has started. */
+  /** The tracks' offsets, once every track has started (an optional track given up is left out). */
   readonly trackOffsets: Promise<TrackOffset[]>;
+  /** The indexes of the optional tracks the recorder went on without; live. */
+  readonly droppedTracks: readonly number[];
   /**
    * Once every track has started and every pipeline has ended: the largest recorded estimate over
    * the tracks (ms). Fails when a track could not start, when a flush failed (a failing
@@ -148,6 +155,8 @@ export const TRACK_QUEUE_SIZES: Readonly<Record<TrackKind | "stream", Readonly<S
 export interface TrackRecorderLimits {
   /** How long after `start` (or the last resume) every track must have started. */
   startTimeoutMs: number;
+  /** How long after `start` (or the last resume) an optional track may take to start before it is given up. */
+  optionalStartTimeoutMs: number;
   /** How long a worker may take to answer an `Encode` with `Pull`. */
   pullTimeoutMs: number;
   /** How long a worker may take to answer a `Flush` with `Finish`. */
@@ -161,6 +170,9 @@ export interface TrackRecorderLimits {
  */
 export const DEFAULT_TRACK_RECORDER_LIMITS: Readonly<TrackRecorderLimits> = {
   startTimeoutMs: 30_000,
+  // A camera delivers a frame every few tens of milliseconds; one that stays silent this long
+  // after REC is not going to start, and the microphone must not wait for it.
+  optionalStartTimeoutMs: 2000,
   pullTimeoutMs: 10_000,
   finishTimeoutMs: 30_000,
 };
@@ -191,6 +203,11 @@ export interface TrackRecorderOptions {
   addTracks(context: { addTrack(options: TrackOptions): { trackIndex: number } }): void;
   limits?: Partial<TrackRecorderLimits>;
   platform?: Partial<TrackRecorderPlatform>;
+  /**
+   * Called the moment a track's encoder is known to be unusable (its worker gone or its encoder
+   * failed); the track's pipeline then ends, so the owner may end the recording.
+   */
+  onEncoderFailure?(error: EncoderUnavailableError): void;
 }
 
 /** The reason with which `close` aborts the pipelines. */
@@ -225,7 +242,8 @@ export class EncoderUnavailableError extends Error {
   constructor(
     readonly trackIndex: number,
     readonly kind: TrackKind,
-    detail: string,
+    /** What went wrong, in words: "its worker ended", "its encoder failed: …". */
+    readonly detail: string,
   ) {
     super(`The encoder worker of the ${kind} track ${trackIndex} has no usable encoder: ${detail}.`);
     this.name = "EncoderUnavailableError";
@@ -246,6 +264,7 @@ interface AnyTrackOptions {
   onEncodedChunk(payload: ResultPayload): unknown;
   onFlush?(): unknown;
   onFinish?(): void;
+  optional?: boolean;
 }
 
 /** The end result of one track's pipeline. */
@@ -280,6 +299,8 @@ export interface TrackState {
   encodedFrames: number;
   lastSentTimestamp: number;
   results: number;
+  /** Tells the recorder's owner of the track's encoder failure, the moment it is known. */
+  readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
   /** Set once the worker is known to have no usable encoder; every later wait fails with it. */
   encoderFailure: EncoderUnavailableError | undefined;
   /** Rejecters of the waits for the worker's answers. */
@@ -291,6 +312,8 @@ export interface TrackState {
   readonly streamingResult: Deferred<number>;
   readonly startedResult: Deferred<number>;
   readonly offsetResult: Deferred<TrackOffset>;
+  /** An optional track the recorder went on without. */
+  dropped: boolean;
   endResult: Promise<TrackEnd>;
 }
 
@@ -301,13 +324,20 @@ export interface RecorderState {
   readonly pauseClock: PauseClock;
   readonly abort: AbortController;
   readonly tracks: TrackState[];
-  /** Settles once every track has started; chunk deliveries wait for it. */
+  /** Settles once every track has started (or was given up); chunk deliveries wait for it. */
   readonly allStarted: Deferred<number[]>;
+  /** The offsets of the started tracks, once `allStarted` has settled. */
+  readonly allOffsets: Deferred<TrackOffset[]>;
+  /** The first start of any track. */
+  readonly firstStart: Deferred<number>;
+  optionalTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly droppedTracks: number[];
   startMs: number | undefined;
   /** The page-clock moment of the latest resume; −∞ before any. */
   resumedAtMs: number;
   force: boolean;
   building: boolean;
+  readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
   startTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -328,6 +358,11 @@ function setEncoderFailure(track: TrackState, error: EncoderUnavailableError): E
   if (track.encoderFailure) return track.encoderFailure;
   track.encoderFailure = error;
   console.error(error);
+  try {
+    track.onEncoderFailure(error);
+  } catch (failure) {
+    console.error(failure);
+  }
   for (const reject of [...track.waiters]) reject(error);
   return error;
 }
@@ -341,7 +376,7 @@ function waitForReply(
   kind: EncodeMessage,
   timeoutMs: number,
   request: string,
-  accept: () => EncoderUnavailableError | undefined = () => undefined,
+  accept: (payload: unknown) => EncoderUnavailableError | undefined = () => undefined,
 ): Promise<void> {
   if (track.encoderFailure) return Promise.reject(track.encoderFailure);
   return new Promise<void>((resolve, reject) => {
@@ -354,8 +389,8 @@ function waitForReply(
       done();
       reject(error);
     };
-    const listener = track.worker.addListener(kind, () => {
-      const failure = accept();
+    const listener = track.worker.addListener(kind, (payload: unknown) => {
+      const failure = accept(payload);
       if (failure) {
         fail(setEncoderFailure(track, failure));
         return;
@@ -377,13 +412,38 @@ function othersStreamed(recorder: RecorderState, track: TrackState): boolean {
 function clearStartTimer(recorder: RecorderState): void {
   if (recorder.startTimer !== undefined) clearTimeout(recorder.startTimer);
   recorder.startTimer = undefined;
+  if (recorder.optionalTimer !== undefined) clearTimeout(recorder.optionalTimer);
+  recorder.optionalTimer = undefined;
+}
+
+/** Whether every track has started or, being optional, was given up. */
+function allSettledToStart(recorder: RecorderState): boolean {
+  return recorder.tracks.every((track) => track.started || track.dropped);
+}
+
+/** Settles `recording` and `trackOffsets` once no track is waiting to start any more. */
+function settleWhenAllStarted(recorder: RecorderState): void {
+  if (recorder.allStarted.settled || !allSettledToStart(recorder)) return;
+  clearStartTimer(recorder);
+  const started = recorder.tracks.filter((track) => track.started);
+  void Promise.all(started.map((track) => track.startedResult.promise)).then(recorder.allStarted.resolve);
+  void Promise.all(started.map((track) => track.offsetResult.promise)).then(recorder.allOffsets.resolve);
 }
 
 /** Arms the start limit while the recorder has been started, is not paused and a track has yet to start. */
 function armStartTimer(recorder: RecorderState): void {
   clearStartTimer(recorder);
   if (recorder.startMs === undefined || recorder.pauseClock.isPaused || recorder.abort.signal.aborted) return;
-  if (recorder.tracks.every((track) => track.started)) return;
+  if (allSettledToStart(recorder)) return;
+  const optionalMs = recorder.limits.optionalStartTimeoutMs;
+  if (recorder.tracks.some((track) => track.options.optional && !track.started && !track.dropped)) {
+    recorder.optionalTimer = setTimeout(() => {
+      recorder.optionalTimer = undefined;
+      for (const track of recorder.tracks) {
+        if (track.options.optional && !track.started) failTrackStart(recorder, track, new TrackStartTimeoutError(track.index, track.kind, optionalMs));
+      }
+    }, optionalMs);
+  }
   const timeoutMs = recorder.limits.startTimeoutMs;
   recorder.startTimer = setTimeout(() => {
     recorder.startTimer = undefined;
@@ -402,7 +462,17 @@ function failTrackStart(recorder: RecorderState, track: TrackState, error: unkno
   track.streamingResult.reject(error);
   track.startedResult.reject(error);
   track.offsetResult.reject(error);
+  if (track.options.optional && !recorder.abort.signal.aborted && recorder.tracks.some((other) => other !== track && !other.options.optional)) {
+    track.dropped = true;
+    recorder.droppedTracks.push(track.index);
+    console.error(`The ${track.kind} track ${track.index} could not start; recording goes on without it`, error);
+    settleWhenAllStarted(recorder);
+    return;
+  }
   clearStartTimer(recorder);
+  recorder.allStarted.reject(error);
+  recorder.allOffsets.reject(error);
+  recorder.firstStart.reject(error);
   recorder.abort.abort(error);
 }
 
@@ -418,6 +488,7 @@ function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
   if (!(E - beforeStart >= 0 || recorder.force)) return;
   track.started = true;
   track.startedResult.resolve(t);
+  recorder.firstStart.resolve(t);
   track.offsetResult.resolve({
     kind: track.kind,
     streamingDiffMs: E - beforeStart,
@@ -426,7 +497,7 @@ function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
     systemMsAheadOfFrameMs: t - J - E,
     streamingDelayMs: E - (S - B - P),
   });
-  if (recorder.tracks.every((other) => other.started)) clearStartTimer(recorder);
+  settleWhenAllStarted(recorder);
 }
 
 /**
@@ -532,9 +603,11 @@ async function encodeRecordedFrame(recorder: RecorderState, track: TrackState, f
     }
     if (timestamp !== track.lastSentTimestamp) track.encodedFrames += 1;
     track.lastSentTimestamp = timestamp;
-    await waitForReply(track, EncodeMessage.Pull, recorder.limits.pullTimeoutMs, "an encode request", () =>
-      track.configured ? undefined : new EncoderUnavailableError(track.index, track.kind, "its configuration failed"),
-    );
+    await waitForReply(track, EncodeMessage.Pull, recorder.limits.pullTimeoutMs, "an encode request", (payload) => {
+      const failure = (payload as PullPayload | undefined)?.failure;
+      if (typeof failure === "string") return new EncoderUnavailableError(track.index, track.kind, failure);
+      return track.configured ? undefined : new EncoderUnavailableError(track.index, track.kind, "its configuration failed");
+    });
     if (step.flush) await flushEncoder(recorder, track);
     track.f += 1;
   } finally {
@@ -692,12 +765,14 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     lastSentTimestamp: -1,
     results: 0,
     encoderFailure: undefined,
+    onEncoderFailure: recorder.onEncoderFailure,
     waiters: new Set(),
     deliveries: Promise.resolve(),
     deliveryError: undefined,
     streamingResult: deferred<number>(),
     startedResult: deferred<number>(),
     offsetResult: deferred<TrackOffset>(),
+    dropped: false,
     endResult: Promise.resolve({ estimatedDuration: 0 }),
   };
   recorder.tracks.push(track);
@@ -705,12 +780,9 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     track.configured = true;
   });
   worker.addListener(RESULT, (payload: unknown) => deliverChunk(recorder, track, payload as ResultPayload));
-  worker.worker.addEventListener("error", (event: Event) => {
-    // An uncaught error inside a running worker carries its message and leaves the worker running
-    // (the error collector records it); a worker whose script could not start fires a bare event.
-    const message = (event as ErrorEvent).message;
-    if (typeof message === "string" && message !== "") return;
-    setEncoderFailure(track, new EncoderUnavailableError(track.index, track.kind, "its worker could not be started"));
+  // Noticed at once: a dead worker would otherwise leave the track waiting for its reply limit.
+  void worker.gone.then((reason) => {
+    if (!track.ended) setEncoderFailure(track, new EncoderUnavailableError(track.index, track.kind, reason));
   });
   track.endResult = runPipeline(recorder, track);
   track.endResult.catch(noop);
@@ -736,11 +808,16 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     abort: new AbortController(),
     tracks: [],
     allStarted: deferred<number[]>(),
+    allOffsets: deferred<TrackOffset[]>(),
+    firstStart: deferred<number>(),
+    optionalTimer: undefined,
+    droppedTracks: [],
     startMs: undefined,
     resumedAtMs: Number.NEGATIVE_INFINITY,
     force: false,
     building: true,
     startTimer: undefined,
+    onEncoderFailure: (error) => options.onEncoderFailure?.(error),
   };
   recorder.abort.signal.addEventListener("abort", () => clearStartTimer(recorder));
   try {
@@ -754,8 +831,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
   }
 
   const { tracks } = recorder;
-  const recording = settledQuietly(Promise.all(tracks.map((track) => track.startedResult.promise)));
-  recording.then(recorder.allStarted.resolve, recorder.allStarted.reject);
+  const recording = settledQuietly(recorder.allStarted.promise);
   const finished = settledQuietly(
     recording
       .then(() => Promise.all(tracks.map((track) => track.endResult)))
@@ -784,9 +860,10 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
       recorder.abort.abort(new DOMException(CLOSE_REASON_TEXT, "AbortError"));
     },
     streaming: settledQuietly(Promise.all(tracks.map((track) => track.streamingResult.promise))),
-    started: settledQuietly(Promise.race(tracks.map((track) => track.startedResult.promise))),
+    started: settledQuietly(recorder.firstStart.promise),
     recording,
-    trackOffsets: settledQuietly(Promise.all(tracks.map((track) => track.offsetResult.promise))),
+    trackOffsets: settledQuietly(recorder.allOffsets.promise),
+    droppedTracks: recorder.droppedTracks,
     finished,
   };
 }

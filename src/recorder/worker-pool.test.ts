@@ -182,3 +182,26 @@ describe("worker pool", () => {
     expect(() => createWorkerPool("/encode.js", max, initial, undefined, platform().fake)).toThrow(RangeError);
   });
 });
+
+describe("a worker that is gone", () => {
+  const isSettled = async (promise: Promise<unknown>): Promise<boolean> => {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    await flush();
+    return settled;
+  };
+
+  it.each([
+    { label: "its lifeline ends before the pool ended it", end: (p: { closed: () => void }) => p.closed(), gone: "its worker ended" },
+    { label: "its end after terminateAll", end: (p: { closed: () => void; pool: { terminateAll(): void } }) => (p.pool.terminateAll(), p.closed()), gone: undefined },
+  ])("is reported only when the pool did not end it: $label", async ({ end, gone }) => {
+    const { fake } = platform();
+    let closed = (): void => {};
+    fake.attachLifeline = (_worker, onClosed) => void (closed = onClosed);
+    const pool = createWorkerPool("/encode.js", 1, 1, undefined, fake);
+    const worker = pool.workers[0]!;
+    end({ closed: () => closed(), pool });
+    expect(await isSettled(worker.gone)).toBe(gone !== undefined);
+    if (gone) expect(await worker.gone).toBe(gone);
+  });
+});

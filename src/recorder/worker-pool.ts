@@ -1,4 +1,5 @@
 import { getErrorCollector } from "../messaging/error-collector";
+import { EncodeMessage } from "../workers/encode-messages";
 import type { EncodeReplyPayloads } from "../workers/encode-messages";
 import encodeScriptUrl from "../workers/encode.ts?worker&url";
 
@@ -39,6 +40,11 @@ export interface PooledWorker<W extends PoolWorker = Worker, Payloads extends ob
    */
   addListener<K extends keyof Payloads>(kind: K, callback: (payload: Payloads[K], event: MessageEvent) => void): WorkerListener;
   addListener(kind: unknown, callback: (payload: unknown, event: MessageEvent) => void): WorkerListener;
+  /**
+   * Settles, with the reason, once the worker is known to be gone before the pool ended it: its
+   * script could not start, or it died (its lifeline channel closed). Never settles otherwise.
+   */
+  readonly gone: Promise<string>;
 }
 
 /** A job handed out by `getFreeWorker`: the worker and the job's "RESULT" payload, in hand-out order. */
@@ -74,6 +80,8 @@ export interface WorkerPool<W extends PoolWorker = Worker, Payloads extends obje
 export interface WorkerPoolPlatform<W extends PoolWorker = Worker> {
   startWorker(url: string | URL): W;
   wrapWorker(worker: W): W;
+  /** Arranges that `onClosed` is called once the worker has ended, whatever ended it. */
+  attachLifeline?(worker: W, onClosed: () => void): void;
 }
 
 const noop = (): void => {};
@@ -81,6 +89,20 @@ const noop = (): void => {};
 const browserPlatform: WorkerPoolPlatform = {
   startWorker: (url) => new Worker(url, { type: "module" }),
   wrapWorker: (worker) => getErrorCollector().wrapWorker(worker),
+  attachLifeline: (worker, onClosed) => {
+    // A terminated or crashed worker fires no event of its own, and message ports here announce
+    // no closing; a lock the worker holds is freed the moment it is gone, however it ended.
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) return;
+    const lock = `veltrapix-encoder-${crypto.randomUUID()}`;
+    let held = false;
+    worker.addEventListener("message", (event: MessageEvent) => {
+      if (held || !Array.isArray(event.data) || event.data[0] !== EncodeMessage.Attach) return;
+      held = true;
+      void locks.request(lock, () => onClosed());
+    });
+    worker.postMessage([EncodeMessage.Attach, { lock }]);
+  },
 };
 
 function defaultWorkerCount(): number {
@@ -118,6 +140,12 @@ export function createWorkerPool<W extends PoolWorker = Worker, Payloads extends
   }
 
   const workers: PooledWorker<W, Payloads>[] = [];
+  // Workers the pool itself ended: their end is no news.
+  const ended = new WeakSet<W>();
+  const end = (worker: W): void => {
+    ended.add(worker);
+    worker.terminate();
+  };
   // Settles a running job of a worker with a failure; only the pool may fail a job.
   const failers = new WeakMap<PooledWorker<W, Payloads>, (error: Error) => void>();
   let queueSize = 0;
@@ -125,6 +153,19 @@ export function createWorkerPool<W extends PoolWorker = Worker, Payloads extends
 
   const pooled = (worker: W): PooledWorker<W, Payloads> => {
     const listeners = new Set<{ kind: unknown; callback: (payload: unknown, event: MessageEvent) => void }>();
+    let markGone: (reason: string) => void = noop;
+    const gone = new Promise<string>((resolve) => (markGone = resolve));
+    const noteGone = (reason: string): void => {
+      if (!ended.has(worker)) markGone(reason);
+    };
+    worker.addEventListener("error", (event: Event) => {
+      // An uncaught error inside a running worker carries its message and leaves the worker
+      // running (the error collector records it); a worker whose script could not start fires a bare event.
+      const message = (event as ErrorEvent).message;
+      if (typeof message === "string" && message !== "") return;
+      noteGone("its worker could not be started");
+    });
+    platform.attachLifeline?.(worker, () => noteGone("its worker ended"));
     worker.addEventListener("message", (event: MessageEvent) => {
       const data: unknown = event.data;
       if (!Array.isArray(data)) return;
@@ -134,6 +175,7 @@ export function createWorkerPool<W extends PoolWorker = Worker, Payloads extends
     });
     const entry: PooledWorker<W, Payloads> = {
       worker,
+      gone,
       done: Promise.resolve(),
       doneResolver: undefined,
       postMessage: (message, options) => worker.postMessage(message, options),
@@ -208,12 +250,12 @@ export function createWorkerPool<W extends PoolWorker = Worker, Payloads extends
     removeWorker() {
       if (workers.length <= 1) return;
       const entry = workers.pop()!;
-      void entry.done.then(noop, noop).then(() => entry.worker.terminate());
+      void entry.done.then(noop, noop).then(() => end(entry.worker));
     },
 
     terminateAll() {
       for (const entry of workers.splice(0)) {
-        entry.worker.terminate();
+        end(entry.worker);
         failers.get(entry)?.(new WorkerTerminatedError());
       }
     },

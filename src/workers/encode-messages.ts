@@ -10,6 +10,12 @@ export enum EncodeMessage {
   Flush = 4,
   Finish = 5,
   Reactivate = 6,
+  /**
+   * Page to worker, `{lock}`: the worker takes the named lock and holds it for as long as it
+   * lives, then answers `Attach` with no payload. A worker's locks are freed the moment it is
+   * gone, however it ended, so the page's own request for that lock tells it of the end.
+   */
+  Attach = 7,
 }
 
 /** The kind of an encoded chunk's message from the worker. */
@@ -37,6 +43,8 @@ export type EncodeArgs = [frame: VideoFrame, options?: VideoEncoderEncodeOptions
 /** Payload of `Pull`: the encoder's queue length when the reply was sent. */
 export interface PullPayload {
   queueSize: number;
+  /** Present when the worker has no usable encoder and the frame went unencoded: why. */
+  failure?: string;
 }
 
 /** Payload of "RESULT": one encoded chunk, its output metadata and the track kind. */
@@ -49,13 +57,20 @@ export type EncodeRequestMessage =
   | [EncodeMessage.Init, InitPayload]
   | [EncodeMessage.Encode, EncodeArgs]
   | [EncodeMessage.Flush]
-  | [EncodeMessage.Reactivate];
+  | [EncodeMessage.Reactivate]
+  | [EncodeMessage.Attach, AttachPayload];
+
+/** Payload of `Attach` from the page: the name of the lock the worker holds for its life. */
+export interface AttachPayload {
+  lock: string;
+}
 
 /** Messages an encoder worker sends to its page, besides its forwarded error entries. */
 export type EncodeReplyMessage =
   | [EncodeMessage.Configured, ConfiguredPayload]
   | [EncodeMessage.Pull, PullPayload]
   | [EncodeMessage.Finish]
+  | [EncodeMessage.Attach]
   | [typeof RESULT, ResultPayload];
 
 /** The payload of each reply kind, for typed listeners on the page. */
@@ -63,5 +78,6 @@ export interface EncodeReplyPayloads {
   [EncodeMessage.Configured]: ConfiguredPayload;
   [EncodeMessage.Pull]: PullPayload;
   [EncodeMessage.Finish]: undefined;
+  [EncodeMessage.Attach]: undefined;
   [RESULT]: ResultPayload;
 }

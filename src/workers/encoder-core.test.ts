@@ -300,6 +300,7 @@ describe("a worker without a usable encoder", () => {
       setup: async (r: Rig) => r.send(EncodeMessage.Init, videoRequest),
       supported: () => false,
       report: "Encoder configuration failed",
+      failure: "its configuration failed: No configs supported",
     },
     {
       label: "encoder closed by an error",
@@ -309,8 +310,9 @@ describe("a worker without a usable encoder", () => {
       },
       supported: () => true,
       report: "encoder broke",
+      failure: "its encoder failed: encoder broke",
     },
-  ])("reports once, then answers every Encode with Pull and every Flush with Finish ($label)", async ({ setup, supported, report }) => {
+  ])("reports once, then answers every Encode with Pull saying why and every Flush with Finish ($label)", async ({ setup, supported, report, failure }) => {
     const r = rig({ supported });
     await setup(r);
     const reported = r.reports.length;
@@ -321,9 +323,9 @@ describe("a worker without a usable encoder", () => {
     await r.send(EncodeMessage.Flush);
     await r.send(EncodeMessage.Flush);
     expect(r.posted).toEqual([
-      [EncodeMessage.Pull, { queueSize: 0 }],
-      [EncodeMessage.Pull, { queueSize: 0 }],
-      [EncodeMessage.Pull, { queueSize: 0 }],
+      [EncodeMessage.Pull, { queueSize: 0, failure }],
+      [EncodeMessage.Pull, { queueSize: 0, failure }],
+      [EncodeMessage.Pull, { queueSize: 0, failure }],
       [EncodeMessage.Finish],
       [EncodeMessage.Finish],
     ]);
@@ -386,6 +388,6 @@ describe("reactivation", () => {
     await r.send(EncodeMessage.Encode, [r.frame(0)]);
     expect(r.encoders).toHaveLength(1);
     expect(r.reports).toEqual([]);
-    expect(r.posted).toEqual([[EncodeMessage.Pull, { queueSize: 0 }]]);
+    expect(r.posted).toEqual([[EncodeMessage.Pull, { queueSize: 0, failure: "its configuration failed: No configs supported" }]]);
   });
 });

@@ -84,6 +84,10 @@ export function createEncoderCore(options: EncoderCoreOptions): EncoderCore {
   const report = options.report ?? ((...args: unknown[]) => console.error(...args));
   let configured: Promise<ConfiguredEncoder> | undefined;
   let lastEncodeTimestamp = -1;
+  // Why the worker has no usable encoder, as the page is told with each frame it could not encode.
+  let failure = "it was never configured";
+
+  const describeFailure = (error: unknown): string => (typeof (error as { message?: unknown })?.message === "string" ? (error as Error).message : String(error));
 
   const configureEncoder = async (request: EncoderRequest): Promise<ConfiguredEncoder> => {
     let encoder: PlatformEncoder | undefined;
@@ -96,6 +100,7 @@ export function createEncoderCore(options: EncoderCoreOptions): EncoderCore {
         output: (chunk, metadata) => post([RESULT, { chunk, metadata: metadata ?? {}, kind } as ResultPayload]),
         error: (error) => {
           markClosed();
+          failure = `its encoder failed: ${describeFailure(error)}`;
           report(error);
         },
       });
@@ -116,6 +121,7 @@ export function createEncoderCore(options: EncoderCoreOptions): EncoderCore {
       }
       throw new Error("No configs supported");
     } catch (error) {
+      failure = `its configuration failed: ${describeFailure(error)}`;
       report("Encoder configuration failed", error);
       if (encoder && encoder.state !== "closed") {
         try {
@@ -177,7 +183,7 @@ export function createEncoderCore(options: EncoderCoreOptions): EncoderCore {
     lastEncodeTimestamp = frame.timestamp;
     if (!current) {
       frame.close();
-      post([EncodeMessage.Pull, { queueSize: 0 }]);
+      post([EncodeMessage.Pull, { queueSize: 0, failure }]);
       return;
     }
     const { encoder } = current;

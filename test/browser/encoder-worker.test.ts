@@ -178,7 +178,8 @@ describe("encoder worker", () => {
     const pulls = [];
     for (let i = 0; i < 3; i++) pulls.push(await session.encode(audioFrame(100_000 + i * 20_000)));
     await session.flush();
-    expect(pulls).toEqual([{ queueSize: 0 }, { queueSize: 0 }, { queueSize: 0 }]);
+    // Each answer says why its frame went unencoded, so the page can end the track at once.
+    expect(pulls).toEqual(Array.from({ length: 3 }, () => ({ queueSize: 0, failure: expect.stringMatching(/^its encoder failed: ./) })));
     expect(session.results()).toHaveLength(resultsAfterError);
     expect(session.of(WORKER_ERROR_TAG)).toHaveLength(reportsAfterError);
 
@@ -209,7 +210,7 @@ describe("encoder worker", () => {
     for (let i = 0; i < 4; i++) pulls.push(await session.encode(videoFrame(i)));
     await session.flush();
     await session.flush();
-    expect(pulls).toEqual(Array.from({ length: 4 }, () => ({ queueSize: 0 })));
+    expect(pulls).toEqual(Array.from({ length: 4 }, () => ({ queueSize: 0, failure: "its configuration failed: No configs supported" })));
     expect(session.of(EncodeMessage.Finish)).toHaveLength(2);
     expect(session.of(EncodeMessage.Configured)).toEqual([]);
     expect(session.results()).toEqual([]);

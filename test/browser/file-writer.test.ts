@@ -38,6 +38,18 @@ describe("file writer over the private file area", () => {
     expect(await text(await readPrivateFile("screen-a.mp4"))).toBe("aXYZ");
   });
 
+  it("puts each completed write into the file itself, before the writer is closed", async () => {
+    // A crash between the writes and getBlob must not lose what was written.
+    const writer = await createFileWriter("screen-b.mp4");
+    await writer.write("first");
+    expect(await text(await readPrivateFile("screen-b.mp4"))).toBe("first");
+    const stream = writer.writable.getWriter();
+    await stream.write({ type: "write", data: new TextEncoder().encode("-second"), position: 5 });
+    expect(await text(await readPrivateFile("screen-b.mp4"))).toBe("first-second");
+    await stream.close();
+    expect(await text(await writer.getBlob())).toBe("first-second");
+  });
+
   it("fails every later write and getBlob after a failed write", async () => {
     const writer = await createFileWriter("webcam");
     await writer.write("ok");

@@ -1,9 +1,14 @@
 // Faults of the recording road and how the engine comes through them: each case reproduces the
 // fault with a real fixture and fails without its mend.
 import { afterAll, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
-import { expectFlashesOnBeeps, expectKeyFrames, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
+import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
+import { loadRecording } from "../../src/recorder/recordings-library";
+import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
+
+const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
 
 const FPS = 60;
 const screen1080 = { width: 1920, height: 1080, fps: FPS };
@@ -79,25 +84,166 @@ describe("a display reporting a fractional frame rate", () => {
 });
 
 describe("a camera that never starts", () => {
-  // Fault: the finish waits for the microphone-and-camera file, which is only made once every one
-  // of its tracks has started; a camera that delivers no frame after REC held the save.
-  it("does not hold the finish: the screen recording is saved and the camera's file is empty", async () => {
+  // Faults: the finish waited for the microphone-and-camera file, which was only made once every
+  // one of its tracks had started, so a camera that delivered no frame after REC held the save;
+  // then the file stayed empty though the microphone was recorded, and the record still said it
+  // held a camera.
+  it("does not hold the finish or cost the microphone: the file holds its sound and the record says it has no camera", async () => {
     const result = await runInFreshPage({
       scene: { screen: screen1080, systemAudio: true, camera, microphone: true },
-      recordMs: 2000,
+      recordMs: 4000,
       cameraFreezesAtRec: true,
     });
     expect(result.error).toBeUndefined();
     expect(result.times.complete - result.times.stop).toBeLessThan(5000);
     const recording = result.completion!.recordings[0]!;
-    expect(recording.webcam.size).toBe(0);
     expect(recording.screen.size).toBeGreaterThan(0);
-    expect(result.errors.some((text) => text.includes("video track 1 ended before it started"))).toBe(true);
+    expect(recording).toMatchObject({ hasMic: true, hasCam: false });
+    expect(recording.webcamTrackOffsets.map((offset) => offset.kind)).toEqual(["audio"]);
+    expect(result.errors.some((text) => text.includes("video track 1 could not start"))).toBe(true);
     const screen = await readBack(result.screenFileName, FPS, result.schedule);
     expectFlashesOnBeeps(screen, 1 / FPS + 0.02);
+    const webcam = await readBack(result.webcamFileName, 30, result.schedule);
+    expect(webcam.report.streams.map((stream) => stream.codec_type)).toEqual(["audio"]);
+    expect(await decodeErrors(webcam.bytes, result.webcamFileName)).toBe("");
+    // The microphone's sound of the whole recording, in step with the screen's.
+    expect(Math.abs(webcam.audioSeconds - screen.audioSeconds), `microphone ${webcam.audioSeconds} s, screen ${screen.audioSeconds} s; ${result.errors.filter((t) => t.includes("offsets")).join(" ")}`).toBeLessThan(0.1);
     const { record } = await readStored(result);
-    expect(record).toMatchObject({ hasMic: true, hasCam: true, webcam: result.webcamFileName });
-    // The record names the file, so loading the recording finds one (empty).
-    expect((await readPrivateBytes(result.webcamFileName))?.length).toBe(0);
+    expect(record).toMatchObject({ hasMic: true, hasCam: false, webcam: result.webcamFileName });
   }, 90_000);
+});
+
+describe("a recorder page closed mid-recording", () => {
+  // Fault: the files were written through the private file area's writable stream, which keeps
+  // every byte aside until it is closed; a crash, kill or reload lost the whole recording.
+  it("leaves a screen file and a microphone-and-camera file that a fresh page reads and decodes, up to about a second before", async () => {
+    const killed = await commands.recordAndClosePage(
+      RECORDER_PAGE,
+      { scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true }, recordMs: 60_000 },
+      // Just past a camera key frame, whose fragment then has had time to reach the file.
+      6500,
+    );
+    expect(killed.recordedMs).toBeGreaterThanOrEqual(6500);
+    for (const name of [killed.screenFileName, killed.webcamFileName]) {
+      const bytes = await readPrivateBytes(name);
+      expect(bytes?.length, name).toBeGreaterThan(0);
+      expect(await decodeErrors(bytes!, name), name).toBe("");
+      const file = await readBack(name, name === killed.webcamFileName ? 30 : FPS, { periodMs: 1000, phaseMs: 0 });
+      expect(file.videoIndex, `${name} video`).toBeGreaterThanOrEqual(0);
+      expect(file.audioIndex, `${name} audio`).toBeGreaterThanOrEqual(0);
+      expect(Number(file.report.streams[file.videoIndex]?.duration ?? file.report.format.duration), `${name} video seconds`).toBeGreaterThanOrEqual(4);
+      expect(file.audioSeconds, `${name} audio seconds`).toBeGreaterThanOrEqual(4);
+      expect(mediaDuration(file)).toBeLessThanOrEqual(killed.recordedMs / 1000 + 0.5);
+    }
+  }, 120_000);
+});
+
+describe("a private file area that fills up during the recording", () => {
+  // Fault: a failing write was only a report: both files stayed empty, the record was stored,
+  // `recordingComplete` resolved and the recording went on with nothing reaching its files.
+  it("stops the recording within a second, keeps what was written before and fails recordingComplete naming full storage", async () => {
+    const result = await runInFreshPage({
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      recordMs: 9000,
+      // Past the first fragment of each file (the camera's key frames are two seconds apart).
+      faults: { failWritesAfterMs: 3500 },
+    });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toMatch(/^Could not write the (screen|microphone-and-camera) file .+: the storage is full\. What was recorded until then is kept\.$/);
+    // The first fragment write after the failure is about a second away at most.
+    expect(result.times.displayStopped! - result.times.writesFailed!, "from the failure to the recording's stop, ms").toBeLessThan(2000);
+    expect(result.times.settled! - result.times.rec, "long before the STOP the scenario would press").toBeLessThan(8000);
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record?.screen).toBe(result.screenFileName);
+    for (const name of [result.screenFileName, result.webcamFileName]) {
+      const bytes = await readPrivateBytes(name);
+      expect(await decodeErrors(bytes!, name), name).toBe("");
+      const file = await readBack(name, name === result.webcamFileName ? 30 : FPS, result.schedule);
+      expect(mediaDuration(file), name).toBeGreaterThan(1);
+    }
+  }, 120_000);
+});
+
+describe("a record that cannot be stored", () => {
+  // Fault: timeline, record and latest id were written at once; with the record's write failing
+  // the latest id named a missing record and `recordingComplete` resolved all the same.
+  it("leaves the latest id alone and fails recordingComplete with the cause", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true }, recordMs: 1500, faults: { failRecordSave: true } });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toBe("The recording could not be saved: Injected record write failure.");
+    const { record, latest } = await readStored(result);
+    expect(record).toBeUndefined();
+    expect(latest).not.toBe(result.recordingId);
+    expect(result.errors.some((text) => text.includes("Could not save recording to IndexedDB!"))).toBe(true);
+  }, 90_000);
+});
+
+describe("a second REC in one page load", () => {
+  // Fault: the page's one recording id named the second recording's files and record too, so
+  // it overwrote the first.
+  it("is refused, and the first recording stays as it was stored", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: false }, recordMs: 1000, recordAgain: true });
+    expect(result.error).toBeUndefined();
+    expect(result.secondStart).toBe("A recording was already made in this page; reload it before recording again");
+    const { record } = await readStored(result);
+    expect(record?.stopped).toBe(result.completion!.recordings[0]!.stopped);
+    expect(result.completion!.recordings[0]!.screen.size).toBe((await readPrivateBytes(result.screenFileName))?.length);
+  }, 90_000);
+});
+
+describe("error reports holding values a store cannot keep", () => {
+  // Fault: the error list is the timeline's `recordingErrors`, and an error record keeps some
+  // values as they are; one such report made the timeline's save fail with DataCloneError, so the
+  // recording was listed but opened with "Timeline not found".
+  it("are stored with text in place of those values, and the recording loads", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: false }, recordMs: 1500, reportUncloneable: true });
+    expect(result.error).toBeUndefined();
+    const recording = await loadRecording(result.recordingId);
+    const entries = recording.timeline.recordingErrors;
+    for (const report of UNCLONEABLE_REPORTS) {
+      const first = report.stored[0];
+      const entry = entries.find((candidate) => JSON.stringify(candidate[0]).includes(JSON.stringify(typeof first === "string" ? first : (first as { message: string }).message)));
+      expect(entry, report.label).toMatchObject(report.stored);
+    }
+  }, 90_000);
+});
+
+describe("a track that fails mid-recording", () => {
+  // Faults: a killed encoder worker was noticed only at the 10 s reply limit, and meanwhile the
+  // other tracks recorded on (a 12 s camera file for a 5 s recording); after a microphone encoder
+  // error, or a microphone that ended, the recording went on without its sound and no word.
+  const cases = [
+    { fault: "kill-screen-video-worker", soundsAgree: true, message: /^The screen video encoder stopped working \(its worker ended\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "kill-camera-worker", soundsAgree: true, message: /^The camera encoder stopped working \(its worker ended\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "fail-microphone-encoder", soundsAgree: false, message: /^The microphone encoder stopped working \(its encoder failed: .+\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+    { fault: "end-microphone", soundsAgree: true, message: /^The microphone stopped during the recording \(it was disconnected or turned off\), so the recording was stopped\. What was recorded until then is kept\.$/ },
+  ] as const;
+
+  it.each(cases)("$fault: stops every track of both files together within a second and tells why", async ({ fault, message, soundsAgree }) => {
+    const result = await runInFreshPage({
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      recordMs: 9000,
+      faults: { track: { afterMs: 2500, fault } },
+    });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toMatch(message);
+    expect(result.times.displayStopped! - result.times.trackFault!, "from the fault to the recording's stop, ms").toBeLessThan(1000);
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record?.webcam).toBe(result.webcamFileName);
+    const ends: Record<string, number> = {};
+    for (const [name, fps] of [[result.screenFileName, FPS], [result.webcamFileName, 30]] as const) {
+      const file = await readBack(name, fps, result.schedule);
+      expect(await decodeErrors(file.bytes, name), name).toBe("");
+      ends[`${name} video`] = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
+      ends[`${name} audio`] = file.audioSeconds;
+    }
+    const values = Object.values(ends);
+    expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
+    expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(1);
+    // Both sounds stop at one moment; a file finalised at its first failing track loses the
+    // other track's last chunks, still in flight.
+    if (soundsAgree) expect(Math.abs(ends[`${result.webcamFileName} audio`]! - ends[`${result.screenFileName} audio`]!), JSON.stringify(ends)).toBeLessThan(0.03);
+  }, 120_000);
 });

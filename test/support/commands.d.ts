@@ -1,4 +1,5 @@
 import type { ToolRun } from "./media-commands";
+import type { KilledRecording } from "./page-commands";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -8,6 +9,8 @@ declare module "vitest/browser" {
     ffmpeg(base64: string, args: string[], options?: { name?: string; inputArgs?: string[] }): Promise<ToolRun>;
     /** ffmpeg on generated input only (lavfi); stdout comes back as base64. */
     ffmpegGenerate(args: string[]): Promise<ToolRun>;
+    /** Runs a recorder scenario in a second page of this origin and closes that page mid-recording. */
+    recordAndClosePage(path: string, scenario: unknown, killAfterMs: number): Promise<KilledRecording>;
   }
 }
 
