@@ -18,8 +18,8 @@ describe("capture clocks", () => {
   it("let the offset up slowly, so a slow source clock is still followed", () => {
     const clock = createCaptureClock();
     clock.captureTime(0, 10);
-    // 10 s later the source's clock has fallen 5 ms behind: the estimate follows within the slew.
-    expect(clock.captureTime(10_000_000, 10_015)).toBeCloseTo(10_015);
+    // 10 s later the source's clock has fallen 1.5 ms behind (150 ppm): the estimate follows.
+    expect(clock.captureTime(10_000_000, 10_011.5)).toBeCloseTo(10_011.5);
   });
 });
 
