@@ -18,8 +18,8 @@ describe("capture clocks", () => {
   it("let the offset up slowly, so a slow source clock is still followed", () => {
     const clock = createCaptureClock();
     clock.captureTime(0, 10);
-    // 10 s later the source's clock has fallen 5 ms behind: the estimate follows within the slew.
-    expect(clock.captureTime(10_000_000, 10_015)).toBeCloseTo(10_015);
+    // 10 s later the source's clock has fallen 1.5 ms behind (150 ppm): the estimate follows.
+    expect(clock.captureTime(10_000_000, 10_011.5)).toBeCloseTo(10_011.5);
   });
 });
 
@@ -37,21 +37,21 @@ describe("an audio clock read at capture times", () => {
     // A video frame captured at 1000 ms reaches the gate promptly; timed by arrival it would be
     // placed 300 ms early against the audio.
     now = 1_002;
-    expect(Math.abs(timing.rewriteVideoTimestamp(1_000_000, 0) - 1_000_000)).toBeLessThan(3_000);
+    expect(Math.abs(timing.rewriteVideoTimestamp(1_000_000) - 1_000_000)).toBeLessThan(3_000);
     expect(Math.abs(timing.capturedUntilMs - 1_000)).toBeLessThan(2);
     expect(timing.backlogMs).toBeGreaterThan(290);
   });
 
-  it("adds the paused time back to find a frame's capture", () => {
-    let now = 0;
-    const timing = createCapturedAudioClock(() => now);
-    now = 10;
-    timing.onAudioFrame({ frame: audioFrame(0), systemTimestampMs: 10 });
-    // Captured at 3010 ms, 10 ms after the resume at 3000 ms: 10 ms of audio, then 10 ms more
-    // (and the 1 ms the frame took to arrive).
-    now = 3_011;
-    timing.clock.sync(3_000);
-    expect(timing.rewriteVideoTimestamp(1_010_000, 2_000)).toBeCloseTo(21_000, -1);
+  // Fault: the clock was synced to the page clock at RESUME, so audio from before the pause that
+  // reached the page after it moved the video after the pause by the pause's length.
+  it("times video on the recording's clock, where a pause takes no time and late audio moves nothing", () => {
+    const timing = createCapturedAudioClock(() => 0);
+    timing.onAudioFrame({ frame: audioFrame(0), systemTimestampMs: 10, timing: { capturedMs: 10, recordedMs: 10 } });
+    // Captured at 2,030 after a pause of 2,000 ms from 10: 30 ms into the recording.
+    expect(timing.rewriteVideoTimestamp(0, { capturedMs: 2_030, recordedMs: 30 })).toBeCloseTo(30_000, 6);
+    // The audio captured 10–20 before the pause comes only now.
+    timing.onAudioFrame({ frame: audioFrame(10), systemTimestampMs: 2_040, timing: { capturedMs: 20, recordedMs: 20 } });
+    expect(timing.rewriteVideoTimestamp(0, { capturedMs: 2_050, recordedMs: 50 })).toBeCloseTo(50_000, 6);
   });
 
   it("calls back as the frame that reaches a moment passes, not before", () => {

@@ -15,23 +15,47 @@ export interface CaptureClock {
    * let up slowly so that a source whose clock runs slow is still followed.
    */
   captureTime(timestampUs: number, arrivalMs: number): number;
+  /** The capture time of a frame stamped `timestampUs` by the estimate so far, without learning from it. */
+  peek(timestampUs: number): number;
+  /**
+   * The timestamp on one unbroken scale: after each jump of the source's clock it is moved by the
+   * jump, so that the stamps before and after it keep the distance of their captures (µs).
+   */
+  continuous(timestampUs: number): number;
 }
 
-/** How fast the offset is let up, ms per ms of page time: far above any clock drift, far below a queue. */
-const OFFSET_SLEW = 0.001;
+/**
+ * How fast the offset is let up, ms per ms of page time: above the drift of a capture clock
+ * (parts per million), far below a queue, so that a second of stall moves the estimate 0.2 ms.
+ */
+const OFFSET_SLEW = 0.0002;
 
-/** A new capture clock for one track. */
+/**
+ * A new capture clock for one track. A timestamp that steps back is a source whose clock jumped
+ * (a restarted capture): no queue can make a later frame carry an earlier time, so the offset is
+ * taken afresh from that frame instead of placing it, and all after it, in the past.
+ */
 export function createCaptureClock(): CaptureClock {
   let offsetMs: number | undefined;
   let lastArrivalMs = 0;
+  let lastTimestampUs = Number.NEGATIVE_INFINITY;
+  let jumpedUs = 0;
   return {
     captureTime(timestampUs, arrivalMs) {
       const observed = arrivalMs - timestampUs / 1000;
       if (offsetMs === undefined) offsetMs = observed;
-      else offsetMs = Math.min(offsetMs + Math.max(0, arrivalMs - lastArrivalMs) * OFFSET_SLEW, observed);
+      else if (timestampUs < lastTimestampUs) {
+        jumpedUs += (observed - offsetMs) * 1000;
+        offsetMs = observed;
+      } else offsetMs = Math.min(offsetMs + Math.max(0, arrivalMs - lastArrivalMs) * OFFSET_SLEW, observed);
       lastArrivalMs = arrivalMs;
+      lastTimestampUs = timestampUs;
       return timestampUs / 1000 + offsetMs;
     },
+    peek(timestampUs) {
+      return timestampUs / 1000 + (offsetMs ?? 0);
+    },
+    continuous: (timestampUs) => timestampUs + jumpedUs,
   };
 }
 
@@ -43,12 +67,26 @@ export function audioFrameMs(frame: AudioFrameCount): number {
 /** The least step between two encoded video frames, µs. */
 export const MIN_VIDEO_STEP_US = 2000;
 
+/**
+ * Where a frame lies in time, ms: its capture on the page clock, and the same moment on the
+ * recording's own clock, the page clock less every pause before it. Pauses take no time on the
+ * recording's clock, so what was captured on either side of a pause lies side by side there.
+ */
+export interface FrameTiming {
+  capturedMs: number;
+  recordedMs: number;
+}
+
 /** An audio clock that times a file's video by its audio, both taken at their capture times. */
 export interface CapturedAudioClock {
-  /** The audio clock itself; owners sync it at start and at each resume. */
+  /** The audio clock itself, fed and read on the recording's clock. */
   readonly clock: AudioClock;
-  /** The audio track's `onFrame`: counts the frame at the capture time of its end. */
-  onAudioFrame(arrival: { frame: AudioData; systemTimestampMs: number }): void;
+  /**
+   * The audio track's `onFrame`: counts the frame at the end of its capture. `timing` (of the
+   * frame's end) comes from the track recorder; without it the capture is estimated here and no
+   * pause is known.
+   */
+  onAudioFrame(arrival: { frame: AudioData; systemTimestampMs: number; timing?: FrameTiming | undefined }): void;
   /** The capture time (page clock, ms) up to which audio has been counted; −∞ before any. */
   readonly capturedUntilMs: number;
   /** How long after its capture the latest counted audio frame reached the gate, ms (0 before any). */
@@ -61,23 +99,25 @@ export interface CapturedAudioClock {
    */
   onceCapturedUntil(untilMs: number, callback: () => void): void;
   /**
-   * The video track's `rewriteVideoTimestamps`: given the pause-shifted timestamp of a frame and
-   * the paused time it was shifted by, the audio clock's time at that frame's capture.
+   * The video track's `rewriteVideoTimestamps`: the audio clock's time at the frame's place on
+   * the recording's clock. The audio counted so far ends somewhere before it; the rest is the
+   * recording's time between the two, so audio still queued behind a busy page, or a pause
+   * between them, moves nothing.
    */
-  rewriteVideoTimestamp(pauseShiftedUs: number, pausedMs: number): number;
+  rewriteVideoTimestamp(pauseShiftedUs: number, timing?: FrameTiming): number;
 }
 
 /** A new audio clock fed and read at capture times. */
 export function createCapturedAudioClock(now: () => number = () => performance.now()): CapturedAudioClock {
   const audioCapture = createCaptureClock();
   const videoCapture = createCaptureClock();
-  let videoCaptureMs = now();
+  let videoRecordedMs = now();
   let lastVideoUs = Number.NEGATIVE_INFINITY;
   let capturedUntilMs = Number.NEGATIVE_INFINITY;
   let backlogMs = 0;
   let frameMs = 0;
   const waiters: Array<{ untilMs: number; callback: () => void }> = [];
-  const clock = createAudioClock(() => videoCaptureMs);
+  const clock = createAudioClock(() => videoRecordedMs);
   return {
     clock,
     get capturedUntilMs() {
@@ -93,23 +133,23 @@ export function createCapturedAudioClock(now: () => number = () => performance.n
       if (capturedUntilMs >= untilMs) callback();
       else waiters.push({ untilMs, callback });
     },
-    onAudioFrame({ frame, systemTimestampMs }) {
+    onAudioFrame({ frame, systemTimestampMs, timing }) {
       frameMs = audioFrameMs(frame);
       const endUs = frame.timestamp + frameMs * 1000;
-      capturedUntilMs = audioCapture.captureTime(endUs, systemTimestampMs);
+      capturedUntilMs = timing?.capturedMs ?? audioCapture.captureTime(endUs, systemTimestampMs);
       backlogMs = systemTimestampMs - capturedUntilMs;
-      clock.onAudioData({ frame, systemTimestampMs: capturedUntilMs });
+      clock.onAudioData({ frame, systemTimestampMs: timing?.recordedMs ?? capturedUntilMs });
       for (const waiter of waiters.filter((w) => w.untilMs <= capturedUntilMs)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.callback();
       }
     },
-    rewriteVideoTimestamp(pauseShiftedUs, pausedMs) {
-      videoCaptureMs = videoCapture.captureTime(pauseShiftedUs + pausedMs * 1000, now());
+    rewriteVideoTimestamp(pauseShiftedUs, timing) {
+      videoRecordedMs = timing?.recordedMs ?? videoCapture.captureTime(pauseShiftedUs, now());
       const next = clock.rewriteVideoTimestamps();
-      // A frame hardly later than the one before (as at a resume, where the clock holds still) is
-      // given the same time, which the encoder worker skips: containers that count in whole
-      // milliseconds would otherwise hold two frames at one moment.
+      // A frame hardly later than the one before is given the same time, which the encoder
+      // worker skips: containers that count in whole milliseconds would otherwise hold two
+      // frames at one moment.
       if (next - lastVideoUs < MIN_VIDEO_STEP_US) return lastVideoUs;
       lastVideoUs = next;
       return next;

@@ -1,10 +1,31 @@
 /**
  * The platform's frame reader for media tracks. The DOM library of TypeScript does not declare it,
  * so the few members used here are declared locally.
+ *
+ * Video is read in a relay worker: the platform's reader drops its oldest frame, unseen, whenever
+ * a new one comes while it is full, and a reader on the page is full whenever the page's event
+ * loop is busy for a frame's time. The relay reads at once and holds up to `VIDEO_READER_FRAMES`
+ * for the page, and tells which ones it had to drop.
  */
+import relayScriptUrl from "../workers/frame-relay.ts?worker&url";
+import type { RelayReply, RelayRequest } from "../workers/relay-messages";
 
 /** A video or an audio frame, as the recorder handles them. */
 export type MediaFrame = VideoFrame | AudioData;
+
+/**
+ * How many video frames wait for a late page: 200 ms at 60 fps, longer than the page's usual
+ * stalls (collections, muxing, layout), and few enough that a 4K stream holds at most about
+ * 150 MB here and a capturer's own pool of frames is not drained.
+ */
+export const VIDEO_READER_FRAMES = 12;
+
+/** Frames the relay sends ahead of the page's asking; the rest wait in the relay. */
+const RELAY_AHEAD = 2;
+/** The platform reader's buffer under the relay, which takes each frame at once. */
+const RELAY_PLATFORM_BUFFER = 4;
+/** How long a cancelled relay may take to close its frames before it is ended, ms. */
+const RELAY_CLOSE_MS = 1000;
 
 interface TrackProcessorInit {
   track: MediaStreamTrack;
@@ -26,13 +47,79 @@ export class FrameReaderUnavailableError extends Error {
   }
 }
 
+/** The frames of a relay worker that reads `readable`, as a stream on the page. */
+function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onDropped: (timestamps: number[]) => void): ReadableStream<MediaFrame> | undefined {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL(relayScriptUrl, import.meta.url), { type: "module" });
+  } catch {
+    return undefined;
+  }
+  const post = (message: RelayRequest, transfer: Transferable[] = []): void => worker.postMessage(message, transfer);
+  try {
+    post({ type: "open", readable: readable as ReadableStream<VideoFrame>, capacity, ahead: RELAY_AHEAD }, [readable as unknown as Transferable]);
+  } catch {
+    // A platform that cannot hand the reader to a worker reads it on the page.
+    worker.terminate();
+    return undefined;
+  }
+  const waiting: VideoFrame[] = [];
+  let outcome: { error?: Error } | undefined;
+  let cancelled = false;
+  let wake: (() => void) | undefined;
+  worker.addEventListener("message", ({ data }: MessageEvent<RelayReply>) => {
+    if (data.dropped.length > 0) onDropped(data.dropped);
+    if (data.type === "frame") {
+      if (cancelled) data.frame.close();
+      else waiting.push(data.frame);
+    } else {
+      outcome = data.type === "error" ? { error: new Error(data.message) } : {};
+      worker.terminate();
+    }
+    wake?.();
+  });
+  worker.addEventListener("error", () => {
+    outcome ??= { error: new Error("The frame relay worker failed.") };
+    wake?.();
+  });
+  return new ReadableStream<MediaFrame>(
+    {
+      async pull(controller) {
+        while (waiting.length === 0 && !outcome) await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+        const frame = waiting.shift();
+        if (frame) {
+          controller.enqueue(frame);
+          post({ type: "credit" });
+        } else if (outcome?.error) controller.error(outcome.error);
+        else controller.close();
+      },
+      cancel() {
+        cancelled = true;
+        for (const frame of waiting.splice(0)) frame.close();
+        if (outcome) return;
+        post({ type: "cancel" });
+        setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /**
  * The frames of a media track as a readable stream, buffering at most `maxBufferSize` frames
- * (the oldest waiting frame is dropped when it is full). Whoever reads a frame closes it.
- * Throws `FrameReaderUnavailableError` where the platform has no such reader.
+ * (the oldest waiting frame is dropped when it is full, and `onDropped` told its timestamp where
+ * the drop can be seen: video read through the relay). Whoever reads a frame closes it. Throws
+ * `FrameReaderUnavailableError` where the platform has no such reader.
  */
-export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: number): ReadableStream<MediaFrame> {
+export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: number, onDropped: (timestamps: number[]) => void = () => {}): ReadableStream<MediaFrame> {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
   if (typeof Processor !== "function") throw new FrameReaderUnavailableError();
+  if (track.kind === "video" && typeof Worker === "function") {
+    const readable = new Processor({ track, maxBufferSize: RELAY_PLATFORM_BUFFER }).readable;
+    const relayed = relayFrames(readable, maxBufferSize, onDropped);
+    if (relayed) return relayed;
+    return readable;
+  }
   return new Processor({ track, maxBufferSize }).readable;
 }

@@ -25,8 +25,6 @@ export function keyFrameInterval(frameRate: number | undefined, seconds: number,
 
 /** How long an audio track may keep running after a stop so that its queued audio is taken. */
 export const AUDIO_DRAIN_LIMIT_MS = 1000;
-/** How long a pause may wait for the audio captured before it to be taken. */
-export const PAUSE_DRAIN_LIMIT_MS = 200;
 
 /**
  * Stops an audio track once the audio captured before `untilMs` (page clock) has been taken, as

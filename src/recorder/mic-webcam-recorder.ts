@@ -10,6 +10,8 @@ import { createCapturedAudioClock } from "./capture-clock";
 import type { CapturedAudioClock } from "./capture-clock";
 import { ASSUMED_CAMERA_FRAME_RATE, CAMERA_KEY_FRAME_SECONDS, cameraEncoderConfig, micEncoderConfig } from "./codecs";
 import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
+import { videoFrameAccount } from "./frame-accounting";
+import type { VideoFrameAccount } from "./frame-accounting";
 import { createMuxFeed } from "./mux-feed";
 import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput } from "./muxing";
 import { deferred } from "./deferred";
@@ -46,6 +48,8 @@ export let webcamAudioClock: AudioClock | undefined;
 export let webcamAudioTiming: CapturedAudioClock | undefined;
 /** The current recorder's open file, made once every one of its tracks has started. */
 export let webcamOutput: Promise<MediaOutput> | undefined;
+/** The camera's frame account of the current recorder (complete once its file is done); none without a camera. */
+export let webcamFrameAccount: () => VideoFrameAccount | undefined = () => undefined;
 
 let stopStreams: (untilMs?: number) => void = () => {};
 let closeCurrent: () => void = () => {};
@@ -90,6 +94,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   webcamAudioClock = undefined;
   webcamAudioTiming = undefined;
   webcamOutput = undefined;
+  webcamFrameAccount = () => undefined;
 
   const micTrack = micStream?.getAudioTracks()[0];
   if (!micStream || !micTrack) {
@@ -147,7 +152,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
           addTrack({
             kind: "video",
             stream: camTrack,
-            rewriteVideoTimestamps: (timestamp) => captured.rewriteVideoTimestamp(timestamp, globalPauseClock.pausedTimeElapsedMs),
+            rewriteVideoTimestamps: captured.rewriteVideoTimestamp,
             onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
             ...trackEnd(),
             // A camera that fails at REC must not cost the narration: the file is made without it.
@@ -185,6 +190,8 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
       return media;
     });
   output.catch(noop);
+  let opened: MediaOutput | undefined;
+  output.then((media) => (opened = media), noop);
 
   void recorder.trackOffsets.then(
     async (offsets) => {
@@ -242,6 +249,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   webcamAudioClock = clock;
   webcamAudioTiming = captured;
   webcamOutput = output;
+  if (camTrack) webcamFrameAccount = () => videoFrameAccount(recorder.frameCounts, feed.accepted(opened?.videoSource));
   closeCurrent = () => {
     closed = true;
     recorder.close();

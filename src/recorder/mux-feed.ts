@@ -18,11 +18,14 @@ export interface MuxFeed {
   add(source: PacketSource | undefined, chunk: EncodedVideoChunk | EncodedAudioChunk, metadata?: EncodedVideoChunkMetadata | EncodedAudioChunkMetadata): Promise<void>;
   /** How many chunks were dropped so far. */
   readonly dropped: number;
+  /** How many chunks the muxer took for `source` so far. */
+  accepted(source: PacketSource | undefined): number;
 }
 
 interface SourceState {
   waitingForKeyFrame: boolean;
   reported: boolean;
+  accepted: number;
 }
 
 /** A feed for the file named `label` in reports. */
@@ -35,6 +38,7 @@ export function createMuxFeed(label: string): MuxFeed {
     get dropped() {
       return dropped;
     },
+    accepted: (source) => (source ? (states.get(source)?.accepted ?? 0) : 0),
     async add(source, chunk, metadata) {
       if (!source) {
         dropped += 1;
@@ -46,7 +50,7 @@ export function createMuxFeed(label: string): MuxFeed {
       }
       let state = states.get(source);
       if (!state) {
-        state = { waitingForKeyFrame: false, reported: false };
+        state = { waitingForKeyFrame: false, reported: false, accepted: 0 };
         states.set(source, state);
       }
       const isVideo = source instanceof EncodedVideoPacketSource;
@@ -60,6 +64,7 @@ export function createMuxFeed(label: string): MuxFeed {
       try {
         if (isVideo) await addEncodedChunk(source, chunk as EncodedVideoChunk, metadata as EncodedVideoChunkMetadata | undefined);
         else await addEncodedChunk(source, chunk as EncodedAudioChunk, metadata as EncodedAudioChunkMetadata | undefined);
+        state.accepted += 1;
       } catch (error) {
         dropped += 1;
         if (isVideo) state.waitingForKeyFrame = true;

@@ -17,8 +17,10 @@ import { createCapturedAudioClock } from "./capture-clock";
 import type { CapturedAudioClock } from "./capture-clock";
 import { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, getContainerDecision, screenMuxerVideoCodec, screenVideoConfig, systemAudioConfig } from "./codecs";
 import type { ContainerDecision } from "./codecs";
-import { PAUSE_DRAIN_LIMIT_MS, createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
-import { stopMicWebcamStreams, webcamAudioClock, webcamAudioTiming, webcamTrackRecorder } from "./mic-webcam-recorder";
+import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
+import { FRAME_ACCOUNTING_REPORT, videoFrameAccount } from "./frame-accounting";
+import type { FrameAccounting } from "./frame-accounting";
+import { stopMicWebcamStreams, webcamFrameAccount, webcamTrackRecorder } from "./mic-webcam-recorder";
 import { createMuxFeed } from "./mux-feed";
 import type { MuxFeed } from "./mux-feed";
 import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput } from "./muxing";
@@ -111,6 +113,12 @@ export let displayStreamSize: Size | undefined;
 export let downScaledDisplayStreamSize: Size | undefined;
 /** "screen-<id>.mp4" or ".webm", fixed by `createScreenRecorder`. */
 export let screenFileName: string | undefined;
+/**
+ * Where the recording's video frames went, set at the finish once both files are done: frames
+ * delivered while recording, in the file and dropped, per file. The same numbers are the one
+ * "Frame accounting" entry of the timeline's error list.
+ */
+export let frameAccounting: FrameAccounting | undefined;
 
 let stopDisplayTracks: () => void = () => {};
 
@@ -345,7 +353,7 @@ function addScreenTracks(session: ScreenSession, addTrack: (options: TrackOption
   addTrack({
     kind: "video",
     stream: videoTrack!,
-    ...(timing ? { rewriteVideoTimestamps: (timestamp: number) => timing.rewriteVideoTimestamp(timestamp, globalPauseClock.pausedTimeElapsedMs) } : {}),
+    ...(timing ? { rewriteVideoTimestamps: timing.rewriteVideoTimestamp } : {}),
     onFirstFrame: ({ frame }) => {
       const size = { width: frame.displayWidth, height: frame.displayHeight };
       displayStreamSize = size;
@@ -615,6 +623,14 @@ async function finishAfterFailure(session: ScreenSession, error: unknown): Promi
   await finishRecording(session, await recordedDuration(session));
 }
 
+/** Settles `frameAccounting` and reports it, once, into the timeline's error list. */
+function reportFrameAccounting(session: ScreenSession): void {
+  const screen = videoFrameAccount(session.trackRecorder?.frameCounts, session.feed.accepted(session.media?.videoSource));
+  const camera = webcamFrameAccount();
+  frameAccounting = { ...(screen ? { screen } : {}), ...(camera ? { camera } : {}) };
+  console.error(FRAME_ACCOUNTING_REPORT, frameAccounting);
+}
+
 async function finishRecording(session: ScreenSession, durationMs: number): Promise<void> {
   try {
     const inProgress = recordingInProgress.value;
@@ -632,6 +648,7 @@ async function finishRecording(session: ScreenSession, durationMs: number): Prom
 
     const screen = await inProgress.screen;
     const webcam = await withinLimit(micWebcamState.value.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
+    reportFrameAccounting(session);
     const [screenThumbnail, webcamThumbnail] = await Promise.all([thumbnailOf(thumbnailPromises.screen), thumbnailOf(thumbnailPromises.webcam)]);
     const recording = buildRecording({
       inProgress,
@@ -692,9 +709,9 @@ function installReturnListeners(): void {
 }
 
 /**
- * REC: starts the current screen recorder; each track starts at its first frame whose media time
- * reaches this moment, and the microphone-and-camera recorder with the first of them. Returns at
- * once. Fails with "Record start is not ready" before the first screen frame.
+ * REC: starts the current screen recorder and the microphone-and-camera recorder at one moment:
+ * every track of both files starts at what was captured from then on, so the two files begin
+ * together. Returns at once. Fails with "Record start is not ready" before the first screen frame.
  */
 export function startRecording(): void {
   const session = current;
@@ -703,57 +720,23 @@ export function startRecording(): void {
   if (recordStartedInPage) throw new Error("A recording was already made in this page; reload it before recording again");
   recordStartedInPage = true;
   installReturnListeners();
-  screenAudioClock?.sync(performance.now());
   session.recordStarted = true;
-  session.trackRecorder.start();
-  void session.trackRecorder.started.then((s) => {
-    webcamAudioClock?.sync(s);
-    webcamTrackRecorder?.start();
-  }, noop);
-}
-
-// A track recorder's pause that waits for its audio, applied at the latest by the next resume.
-const pendingPauses = new WeakMap<TrackRecorder, () => void>();
-
-/**
- * Pauses a track recorder at t once the audio captured before t has passed its gate (at once
- * without audio, at the latest after `PAUSE_DRAIN_LIMIT_MS`). A busy page takes its audio late;
- * pausing the gates at once would cut the last of it from the recording.
- */
-function pauseWhenAudioTaken(recorder: TrackRecorder | undefined, timing: CapturedAudioClock | undefined, t: number): void {
-  if (!recorder) return;
-  let applied = false;
-  const apply = (): void => {
-    if (applied) return;
-    applied = true;
-    clearTimeout(timer);
-    if (pendingPauses.get(recorder) === apply) pendingPauses.delete(recorder);
-    recorder.pause(t);
-  };
-  const timer = setTimeout(apply, PAUSE_DRAIN_LIMIT_MS);
-  pendingPauses.set(recorder, apply);
-  // The audio frame astride RESUME goes into the recording; the one astride PAUSE is left out, so
-  // that the audio cut matches the pause's length.
-  if (timing) timing.onceCapturedUntil(t - timing.frameMs, apply);
-  else apply();
-}
-
-function resumeAfterPause(recorder: TrackRecorder | undefined, t: number): void {
-  if (!recorder) return;
-  pendingPauses.get(recorder)?.();
-  recorder.resume(t);
+  const t = performance.now();
+  session.trackRecorder.start(false, t);
+  webcamTrackRecorder?.start(false, t);
 }
 
 /**
  * PAUSE: pauses every clock and track recorder at one moment t; does nothing while paused. The
- * track recorders take the pause at t once the audio captured before t has reached their gates.
+ * track recorders judge each frame by its capture, so what was captured before t still goes in
+ * however late the page takes it, and nothing captured after it does.
  */
 export function pauseRecording(): void {
   if (globalPauseClock.isPaused) return;
   const t = performance.now();
   globalPauseClock.pause(t);
-  pauseWhenAudioTaken(screenTrackRecorder, current?.audioTiming, t);
-  pauseWhenAudioTaken(webcamTrackRecorder, webcamAudioTiming, t);
+  screenTrackRecorder?.pause(t);
+  webcamTrackRecorder?.pause(t);
   if (current?.allStarted) {
     stopRunningTimer();
     advanceRunningTime(Math.min(activeTimeline.offscreenIntendedStop, t));
@@ -765,11 +748,9 @@ export function pauseRecording(): void {
 export function resumeRecording(): void {
   if (!globalPauseClock.isPaused) return;
   const t = performance.now();
-  screenAudioClock?.sync(t);
-  webcamAudioClock?.sync(t);
   globalPauseClock.resume(t);
-  resumeAfterPause(screenTrackRecorder, t);
-  resumeAfterPause(webcamTrackRecorder, t);
+  screenTrackRecorder?.resume(t);
+  webcamTrackRecorder?.resume(t);
   if (current?.allStarted) startRunningTimer();
   appendPauseEvent("resume", t);
 }

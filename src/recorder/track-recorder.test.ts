@@ -3,6 +3,8 @@ import type { MockInstance } from "vitest";
 import { computed } from "vue";
 import { EncodeMessage, RESULT } from "../workers/encode-messages";
 import { createAudioClock } from "./audio-clock";
+import { createCapturedAudioClock } from "./capture-clock";
+import { VIDEO_READER_FRAMES } from "./frame-reader";
 import { createDurationEstimator } from "./duration-estimator";
 import { createPauseClock } from "./pause-clock";
 import {
@@ -39,6 +41,8 @@ type WorkerMode = "ok" | "unconfigurable" | "silent" | "mute";
 class FakeEncoderWorker implements PoolWorker {
   readonly kinds: unknown[] = [];
   readonly encoded: number[] = [];
+  /** The sample frames of each encoded audio frame, beside its timestamp. */
+  readonly samples: number[] = [];
   initPayload: unknown;
   terminated = false;
   private readonly listeners: Array<(event: MessageEvent) => void> = [];
@@ -54,6 +58,7 @@ class FakeEncoderWorker implements PoolWorker {
       const frame = (payload as FakeFrame[])[0]!;
       expect(options?.transfer).toEqual([frame]);
       this.encoded.push(frame.timestamp);
+      this.samples.push(frame.numberOfFrames ?? 0);
       frame.close();
     }
     if (kind === EncodeMessage.Init) {
@@ -110,6 +115,11 @@ function harness(mode: WorkerMode = "ok", limits: Partial<TrackRecorderLimits> =
       const copy = new FakeFrame(timestamp, frame.duration);
       frames.push(copy);
       return copy as unknown as VideoFrame;
+    },
+    sliceAudioFrame: (frame, offset, count) => {
+      const part = new FakeFrame(frame.timestamp + Math.round((offset / frame.sampleRate) * 1e6), null, count, frame.sampleRate);
+      frames.push(part);
+      return part as unknown as AudioData;
     },
     createWorkerPool: () =>
       createWorkerPool<PoolWorker>("/encode.js", 1, 1, undefined, {
@@ -187,30 +197,40 @@ const reported = (): unknown[] => errorSpy.mock.calls.map((call) => call[0]);
 // ---------------------------------------------------------------------------------------------
 
 describe("start test and track offsets", () => {
-  it("starts a 48 kHz audio track with the frame whose estimate reaches the start (B 1,990, J 2,000, S 10,000, T 10,040)", async () => {
+  // Fault: each track started at its own first frame whose media time, counted from that track's
+  // first arrival, reached the start, so a track whose frames reached the page later started later
+  // in capture time, and the file's sound and picture were out of step by that difference.
+  it("starts every track at the captured start moment, however late its frames arrive, cutting the audio frame astride it", async () => {
     const h = harness();
-    const recorder = h.build(["audio"]);
-    // First seen at 1,990 while paused (a pause of no length), first passing at 2,000.
-    recorder.pause(1990);
-    await h.arrive(0, h.audio(0), 1990);
-    recorder.resume(1990);
-    for (let k = 1; k <= 799; k++) await h.arrive(0, h.audio(k * 10_000), 2000 + (k - 1) * 10);
-    h.clock.now = 10_000;
-    recorder.start();
-    await h.arrive(0, h.audio(800 * 10_000), 10_040);
-
-    await expect(recorder.trackOffsets).resolves.toEqual([
-      { kind: "audio", streamingDiffMs: 0, streamingFrameMs: 8000, streamingSystemMsBeforeStart: 8000, systemMsAheadOfFrameMs: 40, streamingDelayMs: -10 },
-    ]);
-    await expect(recorder.streaming).resolves.toEqual([2000]);
-    await expect(recorder.started).resolves.toBe(10_040);
-    await expect(recorder.recording).resolves.toEqual([10_040]);
-
-    await h.arrive(0, h.audio(801 * 10_000), 10_050);
+    const recorder = h.build(["audio", "video"]);
+    // Audio frames of 10 ms and video frames every 20 ms, stamped with their capture on the page
+    // clock; until 990 each arrives on time, from then on audio 30 ms and video 25 ms late.
+    const events: Array<[number, 0 | 1, number]> = [];
+    for (let k = 0; k < 120; k++) events.push([10 * k + 10 + (10 * k >= 990 ? 30 : 0), 0, 10 * k]);
+    for (let j = 0; j < 60; j++) events.push([20 * j + (20 * j >= 990 ? 25 : 0), 1, 20 * j]);
+    events.sort((x, y) => x[0] - y[0]);
+    let started = false;
+    for (const [t, index, capturedMs] of events) {
+      if (!started && t > 1005) {
+        h.clock.now = 1005;
+        recorder.start();
+        started = true;
+      }
+      await h.arrive(index, index === 0 ? h.audio(capturedMs * 1000) : h.video(capturedMs * 1000, null), t);
+    }
+    const [audio, video] = h.workers;
+    // The sound from 1,005 ms on: the 1,000–1,010 frame cut to its last 5 ms (240 sample frames).
+    // The late frames let the capture estimate up a little (well under a sample's worth here).
+    expect(Math.abs(audio!.encoded[0]! - 1_005_000)).toBeLessThan(50);
+    expect([audio!.samples[0], audio!.encoded[1]]).toEqual([240, 1_010_000]);
+    // The picture's first frame, captured at 1,020, stands at the start moment; the rest at their capture.
+    expect(Math.abs(video!.encoded[0]! - 1_005_000)).toBeLessThan(50);
+    expect(video!.encoded.slice(1, 3)).toEqual([1_040_000, 1_060_000]);
+    const [audioOffset] = await recorder.trackOffsets;
+    // E = 101 whole frames by the start frame; J = 10 (first arrival); T = 1,040.
+    const expected = { streamingDiffMs: 15, streamingFrameMs: 1010, streamingSystemMsBeforeStart: 995, systemMsAheadOfFrameMs: 20, streamingDelayMs: 15 };
+    for (const [key, value] of Object.entries(expected)) expect(audioOffset![key as keyof typeof expected], key).toBeCloseTo(value, 6);
     await h.endAll();
-    // Only the starting frame and the one after it reach the encoder.
-    expect(h.workers[0]!.encoded).toEqual([8_000_000, 8_010_000]);
-    await expect(recorder.finished).resolves.toEqual({ estimatedDuration: 20 });
     expect(h.frames.every((frame) => frame.closed)).toBe(true);
   });
 
@@ -261,78 +281,111 @@ describe("start test and track offsets", () => {
 });
 
 describe("video timestamps", () => {
-  it("subtracts the paused time exactly and never lets timestamps decrease or fall below 0", async () => {
+  it("takes off exactly the paused time before each frame's capture", async () => {
     const h = harness();
     const recorder = h.build(["video"]);
     h.clock.now = 0;
     recorder.start(true);
-    const cases: Array<[string, number, number]> = [
-      // [what happens before the frame, captured timestamp, expected timestamp]
-      ["pause 1,500 ms", 1_000_000, 0],
-      ["", 3_000_000, 1_500_000],
-      ["pause 500 ms more", 4_000_000, 2_000_000],
-      ["", 4_000_000.4, 2_000_001],
-      // Captured 10 ms before the frame ahead of it, still after the resume.
-      ["", 3_990_000, 2_000_001],
+    // Stamped with their capture and arriving 3 ms later; pauses 1,000–2,500 and 3,000–3,500.
+    const cases: Array<[number, number]> = [
+      // [captured ms, expected timestamp µs]
+      [500, 500_000],
+      [999, 999_000],
+      [2_500, 1_000_000],
+      [2_999.4, 1_499_400],
+      [3_500, 1_500_000],
+      [4_000, 2_000_000],
     ];
-    let t = 10;
-    for (const [step, captured, _expected] of cases) {
-      if (step) {
-        const ms = Number(step.replace(/\D/g, ""));
-        recorder.pause(t);
-        t += ms;
-        recorder.resume(t);
+    const pauses: Array<[number, number]> = [
+      [1_000, 2_500],
+      [3_000, 3_500],
+    ];
+    for (const [captured] of cases) {
+      for (const [from, to] of pauses) {
+        if (captured >= to && h.clock.now < to) {
+          recorder.pause(from);
+          recorder.resume(to);
+        }
       }
-      await h.arrive(0, h.video(captured), (t += 10));
+      await h.arrive(0, h.video(captured * 1000), captured + 3);
     }
-    expect(h.workers[0]!.encoded).toEqual(cases.map((c) => c[2]));
+    expect(h.workers[0]!.encoded.map((ts) => ts - h.workers[0]!.encoded[0]! + 500_000)).toEqual(cases.map((c) => c[1]));
     await h.endAll();
     expect(h.frames.every((frame) => frame.closed)).toBe(true);
   });
 
-  it("drops what was captured during the pause but reaches the gate after the resume", async () => {
-    // Every frame arrives 5 ms after its capture (audio: after its end) until the page stalls
-    // around RESUME at 1,000, so that frames captured late in the pause arrive after it. Video is
-    // judged by its start, audio by its end: the audio frame astride the resume (990–1,000 ms,
-    // seen as ending at 1,005) is kept.
-    const h = harness();
-    const recorder = h.build(["audio", "video"]);
-    recorder.start(true);
-    for (let i = 0; i < 5; i++) {
-      await h.arrive(0, h.audio(i * 10_000), 15 + i * 10);
-      await h.arrive(1, h.video((i + 1) * 10_000), 15 + i * 10);
-    }
-    recorder.pause(60);
-    recorder.resume(1_000);
-    const late: Array<[number, number, number]> = [
-      // [track, captured timestamp µs, arrival ms]
-      [0, 880_000, 1_005],
-      [1, 900_000, 1_006],
-      [0, 990_000, 1_007],
-      [1, 990_000, 1_008],
-      [1, 1_000_000, 1_009],
-      [0, 1_000_000, 1_010],
-    ];
-    for (const [index, ts, at] of late) await h.arrive(index, index === 0 ? h.audio(ts) : h.video(ts), at);
-    const afterResume = (index: number) => h.workers[index]!.encoded.slice(5);
-    expect(afterResume(0)).toEqual([990_000, 1_000_000]);
-    // Video is shifted by the 940 ms paused.
-    expect(afterResume(1)).toEqual([60_000]);
-    await h.endAll();
-    expect(h.frames.every((frame) => frame.closed)).toBe(true);
+  // Fault: the gate judged by arrival (and, after RESUME, by capture for 500 ms only), so a page
+  // busy around PAUSE or RESUME let in what was captured in the pause, or cut what came before it.
+  describe.each([
+    ["PAUSE", 150],
+    ["PAUSE", 1000],
+    ["RESUME", 150],
+    ["RESUME", 1000],
+  ] as const)("a page busy for %s ms around %s", (side, stallMs) => {
+    it.each([
+      ["timed by its own capture", false],
+      ["timed by the audio clock", true],
+    ])("records exactly what was captured outside the pause, the picture %s", async (_label, withAudioClock) => {
+      const h = harness();
+      const timing = createCapturedAudioClock(() => h.clock.now);
+      const recorder = h.build(["audio", "video"], (index) =>
+        !withAudioClock ? {} : index === 0 ? { onFrame: timing.onAudioFrame } : ({ rewriteVideoTimestamps: timing.rewriteVideoTimestamp } as Partial<TrackOptions>),
+      );
+      const [S, P, R, END] = [105, 1003, 2007, 3000];
+      // What is captured in the stall reaches the gate only at its end, all at once.
+      const [stallFrom, stallTo] = side === "PAUSE" ? [P - 40, P - 40 + stallMs] : [R + 40 - stallMs, R + 40];
+      const arrival = (doneMs: number): number => (doneMs >= stallFrom && doneMs < stallTo ? stallTo : doneMs);
+      const events: Array<[number, 0 | 1, number]> = [];
+      for (let k = 0; 10 * k + 10 <= END; k++) events.push([arrival(10 * k + 10), 0, 10 * k]);
+      for (let j = 0; 20 * j < END; j++) events.push([arrival(20 * j), 1, 20 * j]);
+      // In a burst the picture comes first: the audio clock must not run ahead of what it counted.
+      events.sort((x, y) => x[0] - y[0] || y[1] - x[1]);
+      const calls: Array<[number, () => void]> = [
+        [S, () => recorder.start()],
+        [P, () => recorder.pause(P)],
+        [R, () => recorder.resume(R)],
+      ];
+      for (const [t, index, capturedMs] of events) {
+        while (calls.length && calls[0]![0] <= t) {
+          h.clock.now = calls[0]![0];
+          calls.shift()![1]();
+        }
+        await h.arrive(index, index === 0 ? h.audio(capturedMs * 1000) : h.video(capturedMs * 1000, null), t);
+      }
+      await h.endAll();
+      const [audio, video] = h.workers;
+      // The sound: back to back from S to P, then from R to the end, cut at those moments. A
+      // stall lets the capture estimate up by a fifth of a millisecond a second at most.
+      const spans = audio!.encoded.map((ts, i) => [ts, ts + (audio!.samples[i]! / 48) * 1000] as const);
+      const joins = spans.slice(1).flatMap(([from], i) => (Math.abs(from - spans[i]![1]) < 25 ? [] : [[spans[i]![1], from] as const]));
+      expect(joins).toHaveLength(1);
+      const cuts = [spans[0]![0], joins[0]![0], joins[0]![1], spans.at(-1)![1]];
+      const wanted = [S, P, R, END].map((ms) => ms * 1000);
+      expect(Math.max(...cuts.map((us, i) => Math.abs(us - wanted[i]!))), `cuts ${cuts.join(" ")}`).toBeLessThan(250);
+      // The picture: each frame captured outside the pause, at its capture less the pause before it;
+      // the first one at the start moment.
+      const captured = Array.from({ length: END / 20 }, (_, j) => 20 * j).filter((c) => c > S && (c < P || c >= R));
+      const expected = captured.map((c, i) => (i === 0 ? S : c < P ? c : c - (R - P)) * 1000);
+      const got = video!.encoded.map((ts) => ts - video!.encoded[0]! + S * 1000);
+      expect(got.length).toBe(expected.length);
+      expect(Math.max(...got.map((ts, i) => Math.abs(ts - expected[i]!)))).toBeLessThanOrEqual(withAudioClock ? 1000 : 1);
+      expect(recorder.frameCounts[1]).toMatchObject({ delivered: expected.length, readerDropped: 0, repeated: 0 });
+      expect(h.frames.every((frame) => frame.closed)).toBe(true);
+    });
   });
 
-  it("leaves the decision to the arrival once the resume is long past, whatever the timestamps say", async () => {
+  it("takes a source whose timestamps jump back afresh, instead of placing its frames in the past", async () => {
     const h = harness();
     const recorder = h.build(["video"]);
     recorder.start(true);
-    await h.arrive(0, h.video(1_000_000), 10);
-    recorder.pause(20);
-    recorder.resume(100);
-    // A source whose clock jumped back a second: judged by capture, it would stay shut.
-    await h.arrive(0, h.video(50_000), 110);
-    await h.arrive(0, h.video(60_000), 700);
-    expect(h.workers[0]!.encoded).toEqual([1_000_000, 1_000_000]);
+    for (let t = 0; t < 1000; t += 20) await h.arrive(0, h.video(t * 1000), t);
+    recorder.pause(1000);
+    recorder.resume(1200);
+    // After the resume the source's clock restarts 400 ms back, so its stamps fall before the pause.
+    for (let t = 1200; t < 1400; t += 20) await h.arrive(0, h.video((t - 400) * 1000), t);
+    const encoded = h.workers[0]!.encoded;
+    expect(encoded.length).toBe(60);
+    expect(encoded.slice(49, 52).map((ts) => ts - encoded[0]!)).toEqual([980_000, 1_000_000, 1_020_000]);
     await h.endAll();
   });
 
@@ -476,16 +529,16 @@ describe("ending a recorder", () => {
   it("delivers no chunk before every track has started, then all in order", async () => {
     const h = harness();
     const recorder = h.build(["audio", "video"]);
-    await h.arrive(0, h.audio(0), 0);
+    await h.arrive(0, h.audio(0), 10);
     h.clock.now = 100;
     recorder.start();
-    for (let k = 1; k <= 12; k++) await h.arrive(0, h.audio(k * 10_000), k * 10);
+    for (let k = 1; k <= 12; k++) await h.arrive(0, h.audio(k * 10_000), k * 10 + 10);
     expect(h.workers[0]!.encoded.length).toBeGreaterThan(0);
     expect(h.chunks).toEqual([]);
     await h.arrive(1, h.video(0), 130);
     await settle();
-    // The audio track started with the frame that brought its estimate to 100 ms.
-    expect(h.chunks.filter((c) => c[0] === 0).map((c) => c[1])).toEqual([90_000, 100_000, 110_000, 120_000]);
+    // The audio track started with the frame captured from the start moment on.
+    expect(h.chunks.filter((c) => c[0] === 0).map((c) => c[1])).toEqual([100_000, 110_000, 120_000]);
     expect(h.chunks.filter((c) => c[0] === 1).map((c) => c[1])).toEqual([0]);
     await h.endAll();
   });
@@ -625,7 +678,7 @@ describe("building", () => {
   });
 
   it.each([
-    ["video", 1],
+    ["video", VIDEO_READER_FRAMES],
     ["audio", 65_000],
   ] as const)("reads a %s media track through the frame reader with a buffer of %i frames", async (kind, size) => {
     const h = harness();
@@ -637,7 +690,7 @@ describe("building", () => {
       addTracks: ({ addTrack }) =>
         void addTrack({ kind, stream: track, onFirstFrame: () => ({ encoderConfig: { codec: "opus" } }), encodeFrame: ({ frame }: { frame: unknown }) => ({ params: [frame] }), onEncodedChunk: () => {} } as unknown as TrackOptions),
     });
-    expect(openFrameReader).toHaveBeenCalledWith(track, size);
+    expect(openFrameReader).toHaveBeenCalledWith(track, size, expect.any(Function));
     recorder.close();
     await settle(6);
   });

@@ -11,7 +11,7 @@ import { EncodeMessage, RESULT } from "../workers/encode-messages";
 import type { PullPayload, ResultPayload } from "../workers/encode-messages";
 import { createDurationEstimator } from "./duration-estimator";
 import type { DurationEstimator } from "./duration-estimator";
-import { openTrackFrameReader } from "./frame-reader";
+import { VIDEO_READER_FRAMES, openTrackFrameReader } from "./frame-reader";
 import type { MediaFrame } from "./frame-reader";
 import { createPauseClock } from "./pause-clock";
 import type { PauseClock } from "./pause-clock";
@@ -19,9 +19,12 @@ import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, PooledWorker, WorkerPool } from "./worker-pool";
 import { deferred, type Deferred } from "./deferred";
 import { audioFrameMs, createCaptureClock } from "./capture-clock";
-import type { CaptureClock } from "./capture-clock";
+import type { CaptureClock, FrameTiming } from "./capture-clock";
+import { createPauseSpans } from "./pause-spans";
+import type { PauseSpans } from "./pause-spans";
 
 export type { MediaFrame } from "./frame-reader";
+export type { FrameTiming } from "./capture-clock";
 
 /** The kind of a recorded track. */
 export type TrackKind = "video" | "audio";
@@ -30,6 +33,8 @@ export type TrackKind = "video" | "audio";
 export interface FrameArrival<F extends MediaFrame = MediaFrame> {
   frame: F;
   systemTimestampMs: number;
+  /** When the frame was captured (audio: the end of it), and where that lies on the recording's clock. */
+  timing?: FrameTiming;
 }
 
 /**
@@ -72,8 +77,11 @@ interface TrackOptionsOf<K extends TrackKind, F extends MediaFrame, C, P extends
 /** Options of a video track. */
 export interface VideoTrackOptions
   extends TrackOptionsOf<"video", VideoFrame, VideoEncoderConfig, [frame: VideoFrame, options?: VideoEncoderEncodeOptions]> {
-  /** From the pause-shifted timestamp (µs) to the timestamp to use; owners pass an `AudioClock`'s member. */
-  rewriteVideoTimestamps?: (timestamp: number) => number;
+  /**
+   * From the pause-shifted timestamp (µs) to the timestamp to use, given where the frame lies in
+   * time; owners pass an audio clock's member.
+   */
+  rewriteVideoTimestamps?: (timestamp: number, timing: FrameTiming) => number;
 }
 
 /** Options of an audio track. */
@@ -107,8 +115,9 @@ export interface TrackRecorder {
    * The start moment becomes the page clock now; with `force`, every track not yet started starts
    * with its next passing frame (the flag stays set). Sends `Reactivate` to the video encoders.
    * Tracks that do not start within the start limit (paused time not counted) fail to start.
+   * `t` gives the start moment when several recorders must share one.
    */
-  start(force?: boolean): void;
+  start(force?: boolean, t?: number): void;
   /** Pauses the recorder's own pause clock at page-clock time `t`: every frame is dropped meanwhile. */
   pause(t: number): void;
   /** Resumes at `t` and sends `Reactivate` to the video encoders. */
@@ -128,12 +137,29 @@ export interface TrackRecorder {
   readonly trackOffsets: Promise<TrackOffset[]>;
   /** The indexes of the optional tracks the recorder went on without; live. */
   readonly droppedTracks: readonly number[];
+  /** What became of each track's frames captured while recording, counted as they go (track order). */
+  readonly frameCounts: readonly TrackFrameCounts[];
   /**
    * Once every track has started and every pipeline has ended: the largest recorded estimate over
    * the tracks (ms). Fails when a track could not start, when a flush failed (a failing
    * `onEncodedChunk` included) or when a track's encoder worker had no usable encoder.
    */
   readonly finished: Promise<{ estimatedDuration: number }>;
+}
+
+/**
+ * What became of a track's frames captured while recording (from the start moment on, outside
+ * every pause). Every one reached the recorder and went on to the encoder, except those counted
+ * as lost here; what the encoder and the file make of them the owner counts.
+ */
+export interface TrackFrameCounts {
+  readonly kind: TrackKind;
+  /** Frames the source delivered: those handed to the encoder and those lost at the reader. */
+  delivered: number;
+  /** Lost at the frame reader, which drops its oldest frame when the page falls too far behind. */
+  readerDropped: number;
+  /** Handed on with the timestamp of the frame before, which the encoder skips. */
+  repeated: number;
 }
 
 /** Queue sizes of each stage, in frames: frame reader buffer, gate output queue, encoder-stage input queue. */
@@ -146,7 +172,7 @@ export interface StageQueueSizes {
 
 /** The queue sizes of a media track by kind, and of a readable stream given as the track. */
 export const TRACK_QUEUE_SIZES: Readonly<Record<TrackKind | "stream", Readonly<StageQueueSizes>>> = {
-  video: { reader: 1, gate: 60, sink: 60 },
+  video: { reader: VIDEO_READER_FRAMES, gate: 60, sink: 60 },
   audio: { reader: 65_000, gate: 65_000, sink: 60 },
   stream: { reader: undefined, gate: 4, sink: 4 },
 };
@@ -181,10 +207,15 @@ export const DEFAULT_TRACK_RECORDER_LIMITS: Readonly<TrackRecorderLimits> = {
 export interface TrackRecorderPlatform {
   /** The page clock, ms. */
   now(): number;
-  /** The frame reader of a media track with the given buffer size. */
-  openFrameReader(track: MediaStreamTrack, maxBufferSize: number): ReadableStream<MediaFrame>;
+  /**
+   * The frame reader of a media track holding up to `maxBufferSize` frames; `onDropped` is told
+   * the timestamps of the frames it had to drop, where it can tell.
+   */
+  openFrameReader(track: MediaStreamTrack, maxBufferSize: number, onDropped?: (timestamps: number[]) => void): ReadableStream<MediaFrame>;
   /** A copy of the video frame with a new timestamp, everything else unchanged. */
   retimeVideoFrame(frame: VideoFrame, timestamp: number): VideoFrame;
+  /** A new audio frame of `count` sample frames of `frame` from sample frame `offset` on. */
+  sliceAudioFrame(frame: AudioData, offset: number, count: number): AudioData;
   /** A pool holding the one encoder worker of a track. */
   createWorkerPool(): WorkerPool<PoolWorker>;
 }
@@ -194,6 +225,7 @@ export const browserTrackRecorderPlatform: TrackRecorderPlatform = {
   now: () => performance.now(),
   openFrameReader: openTrackFrameReader,
   retimeVideoFrame: (frame, timestamp) => new VideoFrame(frame, { timestamp }),
+  sliceAudioFrame,
   createWorkerPool: () => createWorkerPool(encoderWorkerUrl, 1) as unknown as WorkerPool<PoolWorker>,
 };
 
@@ -253,11 +285,29 @@ export class EncoderUnavailableError extends Error {
 const noop = (): void => {};
 
 
+/** Audio sample frames as planar 32-bit floats, which every audio frame can be copied to. */
+function sliceAudioFrame(frame: AudioData, offset: number, count: number): AudioData {
+  const format: AudioSampleFormat = "f32-planar";
+  const channels = frame.numberOfChannels;
+  const data = new Float32Array(count * channels);
+  for (let channel = 0; channel < channels; channel++) {
+    frame.copyTo(data.subarray(channel * count, (channel + 1) * count), { planeIndex: channel, frameOffset: offset, frameCount: count, format });
+  }
+  return new AudioData({
+    format,
+    sampleRate: frame.sampleRate,
+    numberOfFrames: count,
+    numberOfChannels: channels,
+    timestamp: frame.timestamp + Math.round((offset / frame.sampleRate) * 1_000_000),
+    data,
+  });
+}
+
 /** Track options with the frame types widened, as the stages handle them. @internal */
 interface AnyTrackOptions {
   kind: TrackKind;
   stream: MediaStreamTrack | ReadableStream<MediaFrame>;
-  rewriteVideoTimestamps?: (timestamp: number) => number;
+  rewriteVideoTimestamps?: (timestamp: number, timing: FrameTiming) => number;
   onFirstFrame(arrival: FrameArrival): { encoderConfig: VideoEncoderConfig | AudioEncoderConfig };
   onFrame?(arrival: FrameArrival): void;
   encodeFrame(input: { frame: MediaFrame; f: number }): EncodeStep | Promise<EncodeStep>;
@@ -291,6 +341,7 @@ export interface TrackState {
   f: number;
   readonly gateEstimate: DurationEstimator;
   readonly recordedEstimate: DurationEstimator;
+  readonly counts: TrackFrameCounts;
   /** Frames this track holds open anywhere in its stages; closed when the pipeline ends. */
   readonly live: Set<MediaFrame>;
   /** Whether the worker has reported a configured encoder since `Init`. */
@@ -322,6 +373,8 @@ export interface RecorderState {
   readonly platform: TrackRecorderPlatform;
   readonly limits: TrackRecorderLimits;
   readonly pauseClock: PauseClock;
+  /** The same pauses as spans, by which frames are judged at their capture. */
+  readonly pauses: PauseSpans;
   readonly abort: AbortController;
   readonly tracks: TrackState[];
   /** Settles once every track has started (or was given up); chunk deliveries wait for it. */
@@ -333,8 +386,6 @@ export interface RecorderState {
   optionalTimer: ReturnType<typeof setTimeout> | undefined;
   readonly droppedTracks: number[];
   startMs: number | undefined;
-  /** The page-clock moment of the latest resume; −∞ before any. */
-  resumedAtMs: number;
   force: boolean;
   building: boolean;
   readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
@@ -476,16 +527,14 @@ function failTrackStart(recorder: RecorderState, track: TrackState, error: unkno
   recorder.abort.abort(error);
 }
 
-/** The start test of a passing frame that arrived at `t`. */
-function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
-  if (track.startedResult.settled || recorder.startMs === undefined) return;
-  const S = recorder.startMs;
+/** Starts a track with the frame that arrived at `t`: its `started` result and its offsets. */
+function startTrack(recorder: RecorderState, track: TrackState, t: number): void {
+  const S = recorder.startMs!;
   const J = track.firstPassMs ?? t;
   const B = track.firstSeenMs ?? J;
   const P = recorder.pauseClock.pausedTimeElapsedMs;
   const E = track.gateEstimate.estimatedDuration;
   const beforeStart = S - J - P;
-  if (!(E - beforeStart >= 0 || recorder.force)) return;
   track.started = true;
   track.startedResult.resolve(t);
   recorder.firstStart.resolve(t);
@@ -501,28 +550,54 @@ function tryStart(recorder: RecorderState, track: TrackState, t: number): void {
 }
 
 /**
- * How long after a resume a frame may still be judged by its capture time, ms. Beyond it the
- * arrival alone decides, so that a source whose timestamps jump cannot hold the gate shut.
+ * Whether a passing frame captured over [fromMs, toMs) starts its track: with the force flag
+ * at once, else once it reaches the start moment on the recording's clock (audio by its end,
+ * video by its capture or, with a duration, its end). Every track of a recorder thus starts at
+ * the same captured moment, however late each one's frames reach the page.
  */
-export const RESUME_CAPTURE_WINDOW_MS = 500;
-
-/**
- * Whether a frame that arrived at `t` was captured before the latest resume: a busy page hands
- * over after RESUME the frames it could not take during the pause, and those show what the user
- * paused. Video is judged by its start, audio by its end, so that the audio frame astride the
- * resume is kept. Every frame feeds the track's capture clock, dropped ones too.
- */
-function capturedBeforeResume(recorder: RecorderState, track: TrackState, frame: MediaFrame, t: number): boolean {
-  const endUs = track.kind === "audio" ? frame.timestamp + audioFrameMs(frame as AudioData) * 1000 : frame.timestamp;
-  const capturedMs = track.captureClock.captureTime(endUs, t);
-  if (t - recorder.resumedAtMs > RESUME_CAPTURE_WINDOW_MS) return false;
-  return track.kind === "audio" ? capturedMs <= recorder.resumedAtMs : capturedMs < recorder.resumedAtMs;
+function reachesStart(recorder: RecorderState, track: TrackState, fromMs: number, toMs: number): boolean {
+  if (track.startedResult.settled || recorder.startMs === undefined) return false;
+  if (recorder.force) return true;
+  const start = recorder.pauses.recordedTime(recorder.startMs);
+  const end = recorder.pauses.recordedTime(toMs);
+  return track.kind === "audio" ? end > start : recorder.pauses.recordedTime(fromMs) >= start || (toMs > fromMs && end > start);
 }
 
-/** Shifts a passing video frame by the paused time (or rewrites it) and keeps timestamps from decreasing. */
-function retimeVideoFrame(recorder: RecorderState, track: TrackState, frame: VideoFrame): VideoFrame {
-  let timestamp = Math.ceil(frame.timestamp - recorder.pauseClock.pausedTimeElapsedMs * 1000);
-  if (track.options.rewriteVideoTimestamps) timestamp = track.options.rewriteVideoTimestamps(timestamp);
+/** The page-clock span a frame was captured over: audio by the capture of its end, video from its capture on. */
+function captureSpan(track: TrackState, frame: MediaFrame, t: number): [number, number] {
+  if (track.kind === "audio") {
+    const ms = audioFrameMs(frame as AudioData);
+    const end = track.captureClock.captureTime(frame.timestamp + ms * 1000, t);
+    return [end - ms, end];
+  }
+  const from = track.captureClock.captureTime(frame.timestamp, t);
+  return [from, from + ((frame as VideoFrame).duration ?? 0) / 1000];
+}
+
+/**
+ * Counts the frames the reader dropped that were captured while recording; their timestamps are
+ * placed by the track's capture clock as it stands.
+ */
+function countReaderDrops(recorder: RecorderState, track: TrackState, timestamps: number[]): void {
+  if (recorder.startMs === undefined || recorder.force) return;
+  const start = recorder.pauses.recordedTime(recorder.startMs);
+  for (const timestamp of timestamps) {
+    const captured = track.captureClock.peek(timestamp);
+    if (recorder.pauses.isPausedAt(captured) || recorder.pauses.recordedTime(captured) < start) continue;
+    track.counts.delivered += 1;
+    track.counts.readerDropped += 1;
+  }
+}
+
+/**
+ * Gives a passing video frame its place on the recording's clock: its own timestamp less the
+ * pauses before its capture, or, for the frame that starts the track, moved to the start moment,
+ * so that the file's picture begins where its sound does. A jump of the source's clock is taken
+ * out. Then the rewrite, and timestamps never decrease.
+ */
+function retimeVideoFrame(recorder: RecorderState, track: TrackState, frame: VideoFrame, capturedMs: number, recordedMs: number): VideoFrame {
+  let timestamp = Math.ceil(track.captureClock.continuous(frame.timestamp) - (capturedMs - recordedMs) * 1000);
+  if (track.options.rewriteVideoTimestamps) timestamp = track.options.rewriteVideoTimestamps(timestamp, { capturedMs, recordedMs });
   timestamp = Math.max(track.lastVideoTimestamp, Math.ceil(timestamp));
   track.lastVideoTimestamp = timestamp;
   const copy = recorder.platform.retimeVideoFrame(frame, timestamp);
@@ -531,10 +606,68 @@ function retimeVideoFrame(recorder: RecorderState, track: TrackState, frame: Vid
   return copy;
 }
 
+/** The part of an audio frame captured over [fromMs, toMs) that lies in [partFrom, partTo), as a frame of its own. */
+function sliceAudio(recorder: RecorderState, track: TrackState, frame: AudioData, [fromMs, toMs]: [number, number], partFrom: number, partTo: number): AudioData | undefined {
+  const perMs = frame.numberOfFrames / (toMs - fromMs);
+  const offset = Math.max(0, Math.round((partFrom - fromMs) * perMs));
+  const end = Math.min(frame.numberOfFrames, Math.round((partTo - fromMs) * perMs));
+  if (end <= offset) return undefined;
+  if (offset === 0 && end === frame.numberOfFrames) return frame;
+  const part = recorder.platform.sliceAudioFrame(frame, offset, end - offset);
+  track.live.add(part);
+  return part;
+}
+
 /**
- * The gate of a track: drops frames while paused and, for video, until every other track has
- * streamed; retimes video; configures the encoder at the first passing frame; runs the start
- * test; hands on the frames of a started track and closes every other one.
+ * Everything after the pause test for one passing frame (an audio frame may pass in parts, one
+ * each side of a short pause): first-pass bookkeeping and the encoder's configuration, `onFrame`,
+ * the gate estimate, the start test; hands the frame on once the track has started.
+ */
+function passFrame(
+  recorder: RecorderState,
+  track: TrackState,
+  frame: MediaFrame,
+  t: number,
+  timing: FrameTiming,
+  span: [number, number],
+  startsHere: boolean,
+  controller: TransformStreamDefaultController<MediaFrame>,
+): void {
+  track.firstPassMs ??= t;
+  if (!track.firstPassed) {
+    track.firstPassed = true;
+    track.streamingResult.resolve(t);
+    const { encoderConfig } = track.options.onFirstFrame({ frame, systemTimestampMs: t, timing });
+    track.configured = false;
+    track.worker.postMessage([EncodeMessage.Init, { kind: track.kind, config: encoderConfig }]);
+  }
+  track.options.onFrame?.({ frame, systemTimestampMs: t, timing });
+  track.gateEstimate.addFrame(frame);
+  let handed: MediaFrame | undefined = frame;
+  if (startsHere) {
+    startTrack(recorder, track, t);
+    // Sound from the start moment on only: what was captured before it is cut off.
+    if (track.kind === "audio" && !recorder.force) {
+      const startMs = span[0] + recorder.pauses.recordedTime(recorder.startMs!) - recorder.pauses.recordedTime(span[0]);
+      handed = sliceAudio(recorder, track, frame as AudioData, span, startMs, span[1]);
+      if (handed !== frame) release(track, frame);
+    }
+  }
+  if (!track.started || !handed) {
+    if (handed) release(track, handed);
+    return;
+  }
+  track.counts.delivered += 1;
+  controller.enqueue(handed);
+}
+
+/**
+ * The gate of a track. A frame is recorded exactly when its capture lies outside every pause,
+ * whenever it reaches the gate: a busy page hands over late what it could not take on time, on
+ * either side of a pause. Audio astride a pause is cut at the pause's edges, so that each pause
+ * takes out of the sound just its own length. Video waits until every other track has streamed;
+ * it is retimed onto the recording's clock; the first passing frame configures the encoder; the
+ * start test runs; frames of a started track are handed on and every other one is closed.
  */
 export function frameGate(recorder: RecorderState, track: TrackState): TransformStream<MediaFrame, MediaFrame> {
   return new TransformStream<MediaFrame, MediaFrame>(
@@ -549,26 +682,29 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
           }
           const t = recorder.platform.now();
           track.firstSeenMs ??= t;
-          // Asked first, so that the capture clock sees every frame.
-          const capturedInPause = capturedBeforeResume(recorder, track, frame, t);
-          if (recorder.pauseClock.isPaused || capturedInPause || (track.kind === "video" && !othersStreamed(recorder, track))) {
-            release(track, frame);
+          // Placed first, so that the capture clock learns from every frame.
+          const span = captureSpan(track, frame, t);
+          const { pauses } = recorder;
+          if (track.kind === "video") {
+            if (!othersStreamed(recorder, track) || pauses.isPausedAt(span[0])) {
+              release(track, frame);
+              return;
+            }
+            const startsHere = reachesStart(recorder, track, span[0], span[1]);
+            const recordedMs = startsHere && !recorder.force ? pauses.recordedTime(recorder.startMs!) : pauses.recordedTime(span[0]);
+            frame = retimeVideoFrame(recorder, track, frame as VideoFrame, span[0], recordedMs);
+            passFrame(recorder, track, frame, t, { capturedMs: span[0], recordedMs }, span, startsHere, controller);
             return;
           }
-          track.firstPassMs ??= t;
-          if (track.kind === "video") frame = retimeVideoFrame(recorder, track, frame as VideoFrame);
-          if (!track.firstPassed) {
-            track.firstPassed = true;
-            track.streamingResult.resolve(t);
-            const { encoderConfig } = track.options.onFirstFrame({ frame, systemTimestampMs: t });
-            track.configured = false;
-            track.worker.postMessage([EncodeMessage.Init, { kind: track.kind, config: encoderConfig }]);
+          let passedWhole = false;
+          for (const [from, to] of pauses.outside(span[0], span[1])) {
+            const part = sliceAudio(recorder, track, input as AudioData, span, from, to);
+            if (!part) continue;
+            frame = part;
+            passedWhole ||= part === input;
+            passFrame(recorder, track, part, t, { capturedMs: to, recordedMs: pauses.recordedTime(to) }, [from, to], reachesStart(recorder, track, from, to), controller);
           }
-          track.options.onFrame?.({ frame, systemTimestampMs: t });
-          track.gateEstimate.addFrame(frame);
-          if (!track.started) tryStart(recorder, track, t);
-          if (track.started) controller.enqueue(frame);
-          else release(track, frame);
+          if (!passedWhole) release(track, input);
         } catch (error) {
           release(track, input);
           release(track, frame);
@@ -602,6 +738,7 @@ async function encodeRecordedFrame(recorder: RecorderState, track: TrackState, f
       release(track, sent);
     }
     if (timestamp !== track.lastSentTimestamp) track.encodedFrames += 1;
+    else track.counts.repeated += 1;
     track.lastSentTimestamp = timestamp;
     await waitForReply(track, EncodeMessage.Pull, recorder.limits.pullTimeoutMs, "an encode request", (payload) => {
       const failure = (payload as PullPayload | undefined)?.failure;
@@ -663,7 +800,9 @@ function deliverChunk(recorder: RecorderState, track: TrackState, payload: Resul
 
 function openSource(recorder: RecorderState, track: TrackState): ReadableStream<MediaFrame> {
   const { stream } = track.options;
-  const upstream = isReadableStream(stream) ? stream : recorder.platform.openFrameReader(stream, track.queueSizes.reader ?? 1);
+  const upstream = isReadableStream(stream)
+    ? stream
+    : recorder.platform.openFrameReader(stream, track.queueSizes.reader ?? 1, (timestamps) => countReaderDrops(recorder, track, timestamps));
   const reader = upstream.getReader();
   // Registers every frame as it is read, so that frames the stages' queues drop at an abort are closed too.
   return new ReadableStream<MediaFrame>(
@@ -759,6 +898,7 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     f: 0,
     gateEstimate: createDurationEstimator(),
     recordedEstimate: createDurationEstimator(),
+    counts: { kind: options.kind, delivered: 0, readerDropped: 0, repeated: 0 },
     live: new Set(),
     configured: false,
     encodedFrames: 0,
@@ -805,6 +945,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     platform: { ...browserTrackRecorderPlatform, ...options.platform },
     limits: { ...DEFAULT_TRACK_RECORDER_LIMITS, ...options.limits },
     pauseClock: createPauseClock(),
+    pauses: createPauseSpans(),
     abort: new AbortController(),
     tracks: [],
     allStarted: deferred<number[]>(),
@@ -813,7 +954,6 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     optionalTimer: undefined,
     droppedTracks: [],
     startMs: undefined,
-    resumedAtMs: Number.NEGATIVE_INFINITY,
     force: false,
     building: true,
     startTimer: undefined,
@@ -839,20 +979,21 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
   );
 
   return {
-    start(force = false) {
+    start(force = false, t = recorder.platform.now()) {
       if (recorder.abort.signal.aborted) return;
-      recorder.startMs = recorder.platform.now();
+      recorder.startMs = t;
       if (force) recorder.force = true;
       reactivateVideoEncoders(tracks);
       armStartTimer(recorder);
     },
     pause(t) {
       recorder.pauseClock.pause(t);
+      recorder.pauses.pause(t);
       clearStartTimer(recorder);
     },
     resume(t) {
       recorder.pauseClock.resume(t);
-      recorder.resumedAtMs = Math.max(recorder.resumedAtMs, t);
+      recorder.pauses.resume(t);
       reactivateVideoEncoders(tracks);
       armStartTimer(recorder);
     },
@@ -864,6 +1005,7 @@ export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorde
     recording,
     trackOffsets: settledQuietly(recorder.allOffsets.promise),
     droppedTracks: recorder.droppedTracks,
+    frameCounts: tracks.map((track) => track.counts),
     finished,
   };
 }

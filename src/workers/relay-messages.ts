@@ -1,0 +1,19 @@
+/**
+ * Messages between the page and a frame relay worker, which reads a video track's frames off the
+ * page's event loop and hands them to the page as it asks for them.
+ */
+
+/** Page to relay. */
+export type RelayRequest =
+  /** The track's frames, and how many the relay may hold and send ahead of the page's asking. */
+  | { type: "open"; readable: ReadableStream<VideoFrame>; capacity: number; ahead: number }
+  /** The page took one frame: the relay may send one more. */
+  | { type: "credit" }
+  /** The page wants no more frames. */
+  | { type: "cancel" };
+
+/** Relay to page; `dropped` holds the timestamps of the frames dropped since the last message. */
+export type RelayReply =
+  | { type: "frame"; frame: VideoFrame; dropped: number[] }
+  | { type: "end"; dropped: number[] }
+  | { type: "error"; message: string; dropped: number[] };
