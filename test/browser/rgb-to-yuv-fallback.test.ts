@@ -114,7 +114,8 @@ describe("path choice and fallback", () => {
     await convertSolid(session, 1, { useGPU: true });
     expect(await lumaOf(await session.result(1))).toBe(COMPUTE_RED_Y);
     await session.instrument({ fail2D: true });
-    await convertSolid(session, 2, { useGPU: false });
+    // A bitmap: sRGB video frames are read without a canvas and could not fail here.
+    await convertSolid(session, 2, { useGPU: false, source: "bitmap" });
     await session.entry("RgbToYuv conversion failed");
     await session.instrument({ fail2D: false });
     await convertSolid(session, 3, { useGPU: true });
