@@ -3,11 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editorFrame, editorState, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
-import { frameColours, isPausedPicture, probe, topLevelBoxes } from "./harness/media";
+import { frameColours, isPausedPicture, presentedDuration, probe, topLevelBoxes } from "./harness/media";
 import { EDITOR_ORIGIN, startSystem, type Layout, type System } from "./harness/system";
 import type { EditorState } from "./editor/editor";
 
-/** The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). */
+/**
+ * The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). The last
+ * packet is filled up to its whole length, so the file may run on by up to that past the sound.
+ */
 const FRAME_S = 0.02;
 
 describe.each<Layout>(["development", "packaged"])("the whole system, %s layout", (layout) => {
@@ -74,8 +77,8 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
       expect(boxes, path).toContain("moof");
     }
     const storedS = timeline.offscreenEstimatedDuration / 1000;
-    const fileS = Number(screen.format.duration);
-    expect(Math.abs(fileS - storedS), `file ${fileS} s, stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + 1e-3);
+    const fileS = await presentedDuration(files.screen);
+    expect(Math.abs(fileS - storedS), `file ${fileS} s (container ${screen.format.duration} s), stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + 1e-3);
     const frames = await frameColours(files.screen);
     expect(frames.filter(isPausedPicture).map((f) => f.time), "frames of the paused screen").toEqual([]);
   });
