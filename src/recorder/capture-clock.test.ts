@@ -15,11 +15,11 @@ describe("capture clocks", () => {
     expect(clock.captureTime(1_020_000, 1_222)).toBeCloseTo(1_022, 0);
   });
 
-  it("let the offset up slowly, so a slow source clock is still followed", () => {
+  it("keep the smallest delay for a while only, so a slow source clock is still followed", () => {
     const clock = createCaptureClock();
     clock.captureTime(0, 10);
-    // 10 s later the source's clock has fallen 1.5 ms behind (150 ppm): the estimate follows.
-    expect(clock.captureTime(10_000_000, 10_011.5)).toBeCloseTo(10_011.5);
+    // 10 s later the source's clock has fallen 0.8 ms behind (80 ppm): the estimate follows.
+    expect(clock.captureTime(10_000_000, 10_010.8)).toBeCloseTo(10_010.8);
   });
 });
 

@@ -11,8 +11,8 @@ import { createAudioClock } from "./audio-clock";
 export interface CaptureClock {
   /**
    * The page-clock time (ms) at which the frame stamped `timestampUs` was captured, given that it
-   * arrived at `arrivalMs`. The offset between the two clocks is the smallest delay seen so far,
-   * let up slowly so that a source whose clock runs slow is still followed.
+   * arrived at `arrivalMs`. The offset between the two clocks is the smallest delay seen over the
+   * last `OFFSET_WINDOW_MS`, so that a source whose clock runs slow is still followed.
    */
   captureTime(timestampUs: number, arrivalMs: number): number;
   /** The capture time of a frame stamped `timestampUs` by the estimate so far, without learning from it. */
@@ -25,10 +25,17 @@ export interface CaptureClock {
 }
 
 /**
- * How fast the offset is let up, ms per ms of page time: above the drift of a capture clock
- * (parts per million), far below a queue, so that a second of stall moves the estimate 0.2 ms.
+ * How long a smallest delay is kept, ms of page time. A frame that came on time within it pins
+ * the estimate, however late the frames after it come (a slowly rising estimate would move each
+ * pause's cut by milliseconds); a source clock that runs slow against the page's, as audio
+ * devices do by tens of parts per million, is followed within a fraction of a millisecond. Frames
+ * read off the page's event loop (frame-reader.ts) come on time often enough, however busy the
+ * page is.
  */
-const OFFSET_SLEW = 0.0002;
+export const OFFSET_WINDOW_MS = 3_000;
+
+/** A step back of the timestamps beyond which the source's clock has jumped, µs; smaller ones are jitter. */
+const JUMP_BACK_US = 50_000;
 
 /**
  * A new capture clock for one track. A timestamp that steps back is a source whose clock jumped
@@ -36,25 +43,33 @@ const OFFSET_SLEW = 0.0002;
  * taken afresh from that frame instead of placing it, and all after it, in the past.
  */
 export function createCaptureClock(): CaptureClock {
-  let offsetMs: number | undefined;
-  let lastArrivalMs = 0;
+  // The delays seen within the window that no later, smaller delay has replaced, oldest first:
+  // their delays rise, so the first is the window's smallest.
+  const window: Array<{ arrivalMs: number; delayMs: number }> = [];
+  let head = 0;
   let lastTimestampUs = Number.NEGATIVE_INFINITY;
   let jumpedUs = 0;
+  const offsetMs = (): number => window[head]?.delayMs ?? 0;
   return {
     captureTime(timestampUs, arrivalMs) {
-      const observed = arrivalMs - timestampUs / 1000;
-      if (offsetMs === undefined) offsetMs = observed;
-      else if (timestampUs < lastTimestampUs) {
-        jumpedUs += (observed - offsetMs) * 1000;
-        offsetMs = observed;
-      } else offsetMs = Math.min(offsetMs + Math.max(0, arrivalMs - lastArrivalMs) * OFFSET_SLEW, observed);
-      lastArrivalMs = arrivalMs;
-      lastTimestampUs = timestampUs;
-      return timestampUs / 1000 + offsetMs;
+      const delayMs = arrivalMs - timestampUs / 1000;
+      if (timestampUs < lastTimestampUs - JUMP_BACK_US) {
+        jumpedUs += (delayMs - offsetMs()) * 1000;
+        window.length = 0;
+        head = 0;
+        lastTimestampUs = timestampUs;
+      }
+      lastTimestampUs = Math.max(lastTimestampUs, timestampUs);
+      while (window.length > head && window[window.length - 1]!.delayMs >= delayMs) window.pop();
+      window.push({ arrivalMs, delayMs });
+      while (window[head]!.arrivalMs < arrivalMs - OFFSET_WINDOW_MS) head += 1;
+      if (head > 1024) {
+        window.splice(0, head);
+        head = 0;
+      }
+      return timestampUs / 1000 + offsetMs();
     },
-    peek(timestampUs) {
-      return timestampUs / 1000 + (offsetMs ?? 0);
-    },
+    peek: (timestampUs) => timestampUs / 1000 + offsetMs(),
     continuous: (timestampUs) => timestampUs + jumpedUs,
   };
 }

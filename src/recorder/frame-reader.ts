@@ -2,10 +2,11 @@
  * The platform's frame reader for media tracks. The DOM library of TypeScript does not declare it,
  * so the few members used here are declared locally.
  *
- * Video is read in a relay worker: the platform's reader drops its oldest frame, unseen, whenever
- * a new one comes while it is full, and a reader on the page is full whenever the page's event
- * loop is busy for a frame's time. The relay reads at once and holds up to `VIDEO_READER_FRAMES`
- * for the page, and tells which ones it had to drop.
+ * Tracks are read in a relay worker: the platform's reader drops its oldest frame, unseen,
+ * whenever a new one comes while it is full, and a reader on the page is full whenever the page's
+ * event loop is busy for a frame's time. The relay reads at once, notes when each frame came (the
+ * page's own arrival tells more about the page's load than about the capture), holds up to the
+ * reader's size for the page, and tells which frames it had to drop.
  */
 import relayScriptUrl from "../workers/frame-relay.ts?worker&url";
 import type { RelayReply, RelayRequest } from "../workers/relay-messages";
@@ -39,6 +40,16 @@ interface TrackProcessor {
 
 type TrackProcessorConstructor = new (init: TrackProcessorInit) => TrackProcessor;
 
+const receivedAt = new WeakMap<MediaFrame, number>();
+
+/**
+ * When the reader got a frame (page clock, ms), where it was read off the page's event loop; the
+ * page's own arrival says more about how busy the page was than about the capture.
+ */
+export function frameReceivedAt(frame: MediaFrame): number | undefined {
+  return receivedAt.get(frame);
+}
+
 /** Thrown where the platform has no frame reader for media tracks. */
 export class FrameReaderUnavailableError extends Error {
   constructor() {
@@ -57,13 +68,13 @@ function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onD
   }
   const post = (message: RelayRequest, transfer: Transferable[] = []): void => worker.postMessage(message, transfer);
   try {
-    post({ type: "open", readable: readable as ReadableStream<VideoFrame>, capacity, ahead: RELAY_AHEAD }, [readable as unknown as Transferable]);
+    post({ type: "open", readable, capacity, ahead: RELAY_AHEAD }, [readable as unknown as Transferable]);
   } catch {
     // A platform that cannot hand the reader to a worker reads it on the page.
     worker.terminate();
     return undefined;
   }
-  const waiting: VideoFrame[] = [];
+  const waiting: MediaFrame[] = [];
   let outcome: { error?: Error } | undefined;
   let cancelled = false;
   let wake: (() => void) | undefined;
@@ -71,7 +82,10 @@ function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onD
     if (data.dropped.length > 0) onDropped(data.dropped);
     if (data.type === "frame") {
       if (cancelled) data.frame.close();
-      else waiting.push(data.frame);
+      else {
+        receivedAt.set(data.frame, data.receivedMs - performance.timeOrigin);
+        waiting.push(data.frame);
+      }
     } else {
       outcome = data.type === "error" ? { error: new Error(data.message) } : {};
       worker.terminate();
@@ -109,17 +123,17 @@ function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onD
 /**
  * The frames of a media track as a readable stream, buffering at most `maxBufferSize` frames
  * (the oldest waiting frame is dropped when it is full, and `onDropped` told its timestamp where
- * the drop can be seen: video read through the relay). Whoever reads a frame closes it. Throws
+ * the drop can be seen: tracks read through the relay). Whoever reads a frame closes it. Throws
  * `FrameReaderUnavailableError` where the platform has no such reader.
  */
 export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: number, onDropped: (timestamps: number[]) => void = () => {}): ReadableStream<MediaFrame> {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
   if (typeof Processor !== "function") throw new FrameReaderUnavailableError();
-  if (track.kind === "video" && typeof Worker === "function") {
-    const readable = new Processor({ track, maxBufferSize: RELAY_PLATFORM_BUFFER }).readable;
+  if (typeof Worker === "function") {
+    const readable = new Processor({ track, maxBufferSize: Math.min(maxBufferSize, RELAY_PLATFORM_BUFFER) }).readable;
     const relayed = relayFrames(readable, maxBufferSize, onDropped);
     if (relayed) return relayed;
-    return readable;
+    void readable.cancel().catch(() => undefined);
   }
   return new Processor({ track, maxBufferSize }).readable;
 }

@@ -355,7 +355,7 @@ describe("video timestamps", () => {
       await h.endAll();
       const [audio, video] = h.workers;
       // The sound: back to back from S to P, then from R to the end, cut at those moments. A
-      // stall lets the capture estimate up by a fifth of a millisecond a second at most.
+      // stall moves the capture estimate by no more than the arrival jitter of the frames before it.
       const spans = audio!.encoded.map((ts, i) => [ts, ts + (audio!.samples[i]! / 48) * 1000] as const);
       const joins = spans.slice(1).flatMap(([from], i) => (Math.abs(from - spans[i]![1]) < 25 ? [] : [[spans[i]![1], from] as const]));
       expect(joins).toHaveLength(1);
@@ -693,6 +693,46 @@ describe("building", () => {
     expect(openFrameReader).toHaveBeenCalledWith(track, size, expect.any(Function));
     recorder.close();
     await settle(6);
+  });
+
+  it("counts the frames the reader drops while recording as delivered and lost, not those before the start or in a pause", async () => {
+    const h = harness();
+    const source = pushSource();
+    let onDropped: (timestamps: number[]) => void = () => {};
+    const openFrameReader = (_track: MediaStreamTrack, _size: number, report?: (timestamps: number[]) => void) => {
+      onDropped = report ?? onDropped;
+      return source.stream as unknown as ReadableStream<VideoFrame>;
+    };
+    const recorder = createTrackRecorder({
+      platform: { ...h.platform, openFrameReader },
+      addTracks: ({ addTrack }) =>
+        void addTrack({
+          kind: "video",
+          stream: { kind: "video" } as MediaStreamTrack,
+          onFirstFrame: () => ({ encoderConfig: { codec: "vp8" } as VideoEncoderConfig }),
+          encodeFrame: ({ frame }) => ({ params: [frame] }),
+          onEncodedChunk: () => {},
+        }),
+    });
+    const arrive = async (ms: number) => {
+      h.clock.now = ms;
+      source.push(h.video(ms * 1000, null));
+      await settle();
+    };
+    await arrive(0);
+    h.clock.now = 100;
+    recorder.start();
+    await arrive(120);
+    recorder.pause(200);
+    await arrive(260);
+    recorder.resume(300);
+    await arrive(320);
+    // Stamped like the frames: before the start, twice while recording, in the pause.
+    onDropped([50_000, 140_000, 250_000, 310_000]);
+    expect(recorder.frameCounts).toEqual([{ kind: "video", delivered: 4, readerDropped: 2, repeated: 0 }]);
+    source.end();
+    await settle(6);
+    await expect(recorder.finished).resolves.toBeDefined();
   });
 
   it("refuses tracks added after the build", async () => {

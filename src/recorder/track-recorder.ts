@@ -11,7 +11,7 @@ import { EncodeMessage, RESULT } from "../workers/encode-messages";
 import type { PullPayload, ResultPayload } from "../workers/encode-messages";
 import { createDurationEstimator } from "./duration-estimator";
 import type { DurationEstimator } from "./duration-estimator";
-import { VIDEO_READER_FRAMES, openTrackFrameReader } from "./frame-reader";
+import { VIDEO_READER_FRAMES, frameReceivedAt, openTrackFrameReader } from "./frame-reader";
 import type { MediaFrame } from "./frame-reader";
 import { createPauseClock } from "./pause-clock";
 import type { PauseClock } from "./pause-clock";
@@ -564,7 +564,8 @@ function reachesStart(recorder: RecorderState, track: TrackState, fromMs: number
 }
 
 /** The page-clock span a frame was captured over: audio by the capture of its end, video from its capture on. */
-function captureSpan(track: TrackState, frame: MediaFrame, t: number): [number, number] {
+function captureSpan(track: TrackState, frame: MediaFrame, gateMs: number): [number, number] {
+  const t = Math.min(gateMs, frameReceivedAt(frame) ?? gateMs);
   if (track.kind === "audio") {
     const ms = audioFrameMs(frame as AudioData);
     const end = track.captureClock.captureTime(frame.timestamp + ms * 1000, t);

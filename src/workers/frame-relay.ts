@@ -1,7 +1,7 @@
-// A frame relay: reads one video track's frames as they come, whatever the page is doing, and
+// A frame relay: reads one media track's frames as they come, whatever the page is doing, and
 // holds them until the page asks. When the page falls so far behind that the relay holds its
 // most, the oldest frame is dropped and its timestamp reported, so that every lost frame is known.
-import type { RelayReply, RelayRequest } from "./relay-messages";
+import type { RelayReply, RelayRequest, RelayedFrame } from "./relay-messages";
 
 interface RelayScope {
   postMessage(message: RelayReply, transfer?: Transferable[]): void;
@@ -9,13 +9,13 @@ interface RelayScope {
 }
 
 const scope = self as unknown as RelayScope;
-const held: VideoFrame[] = [];
+const held: Array<{ frame: RelayedFrame; receivedMs: number }> = [];
 let dropped: number[] = [];
 let credit = 0;
 let capacity = 1;
 let ended = false;
 let cancelled = false;
-let reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
+let reader: ReadableStreamDefaultReader<RelayedFrame> | undefined;
 
 function takeDropped(): number[] {
   const list = dropped;
@@ -25,9 +25,9 @@ function takeDropped(): number[] {
 
 function send(): void {
   while (credit > 0 && held.length > 0) {
-    const frame = held.shift()!;
+    const { frame, receivedMs } = held.shift()!;
     credit -= 1;
-    scope.postMessage({ type: "frame", frame, dropped: takeDropped() }, [frame]);
+    scope.postMessage({ type: "frame", frame, receivedMs, dropped: takeDropped() }, [frame]);
   }
   if (ended && held.length === 0 && !cancelled) {
     cancelled = true;
@@ -44,9 +44,9 @@ async function read(): Promise<void> {
         value.close();
         continue;
       }
-      held.push(value);
+      held.push({ frame: value, receivedMs: performance.timeOrigin + performance.now() });
       while (held.length > capacity) {
-        const oldest = held.shift()!;
+        const oldest = held.shift()!.frame;
         dropped.push(oldest.timestamp);
         oldest.close();
       }
@@ -72,7 +72,7 @@ scope.addEventListener("message", ({ data }) => {
     send();
   } else {
     cancelled = true;
-    for (const frame of held.splice(0)) frame.close();
+    for (const { frame } of held.splice(0)) frame.close();
     void reader?.cancel().catch(() => undefined);
   }
 });

@@ -1,12 +1,15 @@
 /**
- * Messages between the page and a frame relay worker, which reads a video track's frames off the
+ * Messages between the page and a frame relay worker, which reads a media track's frames off the
  * page's event loop and hands them to the page as it asks for them.
  */
+
+/** A frame of a video or an audio track. */
+export type RelayedFrame = VideoFrame | AudioData;
 
 /** Page to relay. */
 export type RelayRequest =
   /** The track's frames, and how many the relay may hold and send ahead of the page's asking. */
-  | { type: "open"; readable: ReadableStream<VideoFrame>; capacity: number; ahead: number }
+  | { type: "open"; readable: ReadableStream<RelayedFrame>; capacity: number; ahead: number }
   /** The page took one frame: the relay may send one more. */
   | { type: "credit" }
   /** The page wants no more frames. */
@@ -14,6 +17,7 @@ export type RelayRequest =
 
 /** Relay to page; `dropped` holds the timestamps of the frames dropped since the last message. */
 export type RelayReply =
-  | { type: "frame"; frame: VideoFrame; dropped: number[] }
+  /** `receivedMs`: when the relay got the frame, wall-clock ms (the page's clock has another origin here). */
+  | { type: "frame"; frame: RelayedFrame; receivedMs: number; dropped: number[] }
   | { type: "end"; dropped: number[] }
   | { type: "error"; message: string; dropped: number[] };
