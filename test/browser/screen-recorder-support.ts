@@ -9,6 +9,15 @@ import type { FfprobeReport } from "../support/commands";
 import { AUDIO_RATE, beepOnsets, flashOnsetsByCounter, nearestOffsets, probe, readAudio, readVideoFrames, streamPackets } from "./fixtures/synthetic/readers";
 import type { ReadFrame } from "./fixtures/synthetic/readers";
 import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
+import type { SceneOptions } from "./fixtures/synthetic/scene";
+
+/** A 1920×1080 60 fps screen with system audio, a 640×360 30 fps camera and a microphone. */
+export const EVERY_SOURCE: SceneOptions = {
+  screen: { width: 1920, height: 1080, fps: 60 },
+  systemAudio: true,
+  camera: { width: 640, height: 360, fps: 30, kind: "worker" },
+  microphone: true,
+};
 
 /** The bytes of a file of the private file area, or undefined when there is none. */
 export async function readPrivateBytes(name: string): Promise<Uint8Array | undefined> {
@@ -159,4 +168,76 @@ export async function pngSize(blob: Blob): Promise<{ type: string; width: number
   const size = { type: blob.type, width: image.width, height: image.height };
   image.close();
   return size;
+}
+
+/** Page-clock moment `c` on the recording's clock: seconds since REC, the pauses before it left out. */
+export function recordedSeconds(result: ScenarioResult, c: number): number {
+  let paused = 0;
+  for (const [from, to] of result.pauses) if (c > from) paused += Math.min(c, to) - from;
+  return (c - result.times.rec - paused) / 1000;
+}
+
+/** How many pauses have ended by page-clock moment `c`: the stretch of the recording it lies in. */
+function stretchOf(result: ScenarioResult, c: number): number {
+  return result.pauses.filter(([, to]) => to <= c).length;
+}
+
+/** Whether page-clock moment `c` lies in a pause, or within `slackMs` before its end. */
+export function inPause(result: ScenarioResult, c: number, slackMs = 0): boolean {
+  return result.pauses.some(([from, to]) => c >= from && c < to - slackMs);
+}
+
+/**
+ * Where things stand in time against what the sources painted and sounded: per stretch between
+ * pauses, the mean offset of file time against the recording's clock (s) and the speed (file
+ * seconds per recorded second), by a straight-line fit; per pause, how much more time than its
+ * own length it took out of the file (ms; negative: less): the step between the lines of the
+ * stretches either side of it, at the pause.
+ */
+export interface StretchTiming {
+  offsets: number[];
+  speeds: number[];
+  excessMs: number[];
+}
+
+function fitStretches(result: ScenarioResult, points: Array<{ page: number; fileS: number }>): StretchTiming {
+  const stretches = result.pauses.length + 1;
+  const offsets: number[] = [];
+  const speeds: number[] = [];
+  const lines: Array<(x: number) => number> = [];
+  for (let i = 0; i < stretches; i++) {
+    const mine = points.filter((p) => stretchOf(result, p.page) === i).map((p) => ({ x: recordedSeconds(result, p.page), y: p.fileS }));
+    const n = mine.length;
+    const mx = mine.reduce((a, p) => a + p.x, 0) / n;
+    const my = mine.reduce((a, p) => a + p.y, 0) / n;
+    const sxy = mine.reduce((a, p) => a + (p.x - mx) * (p.y - my), 0);
+    const sxx = mine.reduce((a, p) => a + (p.x - mx) ** 2, 0);
+    const speed = sxx > 0 ? sxy / sxx : 1;
+    offsets.push(my - mx);
+    speeds.push(speed);
+    lines.push((x) => my + speed * (x - mx) - x);
+  }
+  const at = result.pauses.map(([from]) => recordedSeconds(result, from));
+  return { offsets, speeds, excessMs: at.map((x, i) => (lines[i]!(x) - lines[i + 1]!(x)) * 1000) };
+}
+
+/** The picture's timing: each decoded frame at the moment its counter was painted. */
+export function pictureTiming(file: ReadBack, result: ScenarioResult, fps: number): StretchTiming & { deviations: Array<{ page: number; dev: number }> } {
+  const slotMs = 1000 / fps;
+  const points = file.frames.filter((f) => f.counter !== undefined).map((f) => ({ page: result.t0 + f.counter! * slotMs, fileS: f.pts }));
+  const fit = fitStretches(result, points);
+  return { ...fit, deviations: points.map((p) => ({ page: p.page, dev: p.fileS - recordedSeconds(result, p.page) })) };
+}
+
+/** The sound's timing: each beep at the moment it was sounded. */
+export function soundTiming(file: ReadBack, result: ScenarioResult): StretchTiming {
+  const { periodMs, phaseMs } = result.schedule;
+  const sounded = (k: number): number => result.t0 + phaseMs + k * periodMs;
+  const last = Math.ceil((result.times.stop - result.t0) / periodMs) + 1;
+  const candidates = Array.from({ length: last }, (_, k) => sounded(k)).filter((page) => page >= result.times.rec && !inPause(result, page));
+  const points = file.beeps.map((fileS) => {
+    const page = candidates.reduce((best, c) => (Math.abs(recordedSeconds(result, c) - fileS) < Math.abs(recordedSeconds(result, best) - fileS) ? c : best));
+    return { page, fileS };
+  });
+  return fitStretches(result, points);
 }

@@ -6,6 +6,7 @@ import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorde
 import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes, nearestOffsets } from "./fixtures/synthetic/readers";
 import {
+  EVERY_SOURCE,
   expectCountersMatchTimes,
   expectFlashesOnBeeps,
   expectKeyFrames,
@@ -28,12 +29,7 @@ let webcam: ReadBack;
 
 beforeAll(async () => {
   result = await runInFreshPage({
-    scene: {
-      screen: { width: 1920, height: 1080, fps: SCREEN_FPS },
-      systemAudio: true,
-      camera: { width: 640, height: 360, fps: CAMERA_FPS, kind: "worker" },
-      microphone: true,
-    },
+    scene: EVERY_SOURCE,
     recordMs: 2000,
     pauseMs: 1000,
     afterPauseMs: 2000,
