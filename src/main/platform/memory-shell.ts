@@ -5,6 +5,7 @@
  * launch a second instance, close windows, change displays, move the mouse, answer the
  * active-window query.
  */
+import { randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { Point, Rect } from "../../shared/geometry";
 import { ManualTimers } from "./manual-timers";
@@ -15,6 +16,7 @@ import type {
   CaptureSourceQuery,
   CursorProbe,
   DataFolder,
+  Disposer,
   DisplayMediaGrant,
   DisplayMediaHandler,
   DisplayMediaRequest,
@@ -63,6 +65,8 @@ export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers> {
    */
   screenBounds?: Record<number, Rect>;
   userData?: string;
+  /** The folders that exist on the stand-in's disk; no others do. */
+  folders?: readonly string[];
   /** Whether another instance holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   /** macOS: the answer of the accessibility-trust query. */
@@ -84,6 +88,34 @@ export function makeDisplay(id: number, bounds: Rect, extra: Partial<PlatformDis
     internal: false,
     ...extra,
   };
+}
+
+/** The listeners of one event of the stand-in; each registration hands back its undoing. */
+export class Listeners<Args extends unknown[] = []> {
+  readonly #listeners: ((...args: Args) => void)[] = [];
+
+  add(listener: (...args: Args) => void): Disposer {
+    // A wrapper of its own, so that one function registered twice is undone once at a time.
+    const entry = (...args: Args): void => listener(...args);
+    this.#listeners.push(entry);
+    return () => {
+      const index = this.#listeners.indexOf(entry);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  /** Calls every listener registered now, in the order registered. */
+  emit(...args: Args): void {
+    for (const listener of [...this.#listeners]) listener(...args);
+  }
+
+  clear(): void {
+    this.#listeners.length = 0;
+  }
+
+  get size(): number {
+    return this.#listeners.length;
+  }
 }
 
 function notReady(what: string): Error {
@@ -157,7 +189,7 @@ export class MemoryWindow implements ShellWindow {
   bounds: Rect;
   /** Windows its page opened, with whether each outlives it. */
   readonly children: { window: MemoryWindow; outlivesOpener: boolean }[] = [];
-  readonly #closeListeners: (() => void)[] = [];
+  readonly #closeListeners = new Listeners();
 
   constructor(
     readonly settings: WindowSettings,
@@ -211,15 +243,15 @@ export class MemoryWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
-  onClose(listener: () => void): void {
-    this.#closeListeners.push(listener);
+  onClose(listener: () => void): Disposer {
+    return this.#closeListeners.add(listener);
   }
 
   /** The user closes the window. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.#closeListeners) listener();
+    this.#closeListeners.emit();
     this.#closeChildren();
   }
 
@@ -286,7 +318,7 @@ export class MemoryInputHook implements InputHook {
   stopped = false;
   /** Set where the native hook would have aborted the whole process. */
   aborted = false;
-  readonly #listeners = new Map<HookMouseEventName, ((event: HookMouseEvent) => void)[]>();
+  readonly #listeners = new Map<HookMouseEventName, Listeners<[HookMouseEvent]>>();
 
   constructor(
     readonly log: string[],
@@ -295,10 +327,10 @@ export class MemoryInputHook implements InputHook {
     readonly startError?: Error,
   ) {}
 
-  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void {
-    const list = this.#listeners.get(eventName) ?? [];
-    list.push(listener);
-    this.#listeners.set(eventName, list);
+  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): Disposer {
+    let listeners = this.#listeners.get(eventName);
+    if (!listeners) this.#listeners.set(eventName, (listeners = new Listeners()));
+    return listeners.add(listener);
   }
 
   removeAllListeners(): void {
@@ -326,14 +358,14 @@ export class MemoryInputHook implements InputHook {
   /** How many listeners are subscribed, all kinds together. */
   get listenerCount(): number {
     let n = 0;
-    for (const list of this.#listeners.values()) n += list.length;
+    for (const listeners of this.#listeners.values()) n += listeners.size;
     return n;
   }
 
   /** The OS reports a mouse event at a point in screen coordinates; a hook not running hears nothing. */
   emit(eventName: HookMouseEventName, event: HookMouseEvent): void {
     if (!this.started || this.stopped) return;
-    for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener(event);
+    this.#listeners.get(eventName)?.emit(event);
   }
 }
 
@@ -353,6 +385,8 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   readonly switches: [string, string | undefined][] = [];
   readonly openedExternally: string[] = [];
   readonly settings = new Map<string, unknown>();
+  /** The folders that exist on the stand-in's disk. */
+  readonly folders: Set<string>;
   readonly inputHook: MemoryInputHook;
   /** The inter-process channel; `ipc.requestPort` plays a window's bridge. */
   readonly ipc: MemoryIpc;
@@ -391,12 +425,12 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   #ready = false;
   #resolveReady!: () => void;
   readonly #readyPromise: Promise<void>;
-  readonly #secondInstance: (() => void)[] = [];
-  readonly #pageCreated: ((page: ShellPage) => void)[] = [];
-  readonly #windowCreated: ((window: ShellWindow) => void)[] = [];
-  readonly #willQuit: (() => void)[] = [];
-  readonly #activate: (() => void)[] = [];
-  readonly #displaysChanged: (() => void)[] = [];
+  readonly #secondInstance = new Listeners();
+  readonly #pageCreated = new Listeners<[ShellPage]>();
+  readonly #windowCreated = new Listeners<[ShellWindow]>();
+  readonly #willQuit = new Listeners();
+  readonly #activate = new Listeners();
+  readonly #displaysChanged = new Listeners();
 
   constructor(options: MemoryShellOptions<Timers> = {}) {
     // Without timers of its own the shell is manual; `Timers` then defaults to ManualTimers.
@@ -414,6 +448,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.#screenBounds = { ...options.screenBounds };
     const userData = options.userData ?? "/nonexistent/config/Veltrapix";
     this.#paths = { userData, sessionData: userData };
+    this.folders = new Set(options.folders);
     this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.#accessibilityTrusted = options.accessibilityTrusted ?? true;
     this.inputHook = new MemoryInputHook(this.log, this.platform, this.env, options.inputHookStartError);
@@ -437,19 +472,19 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   /** The application is launched a second time. */
   launchSecondInstance(): void {
-    for (const listener of this.#secondInstance) listener();
+    this.#secondInstance.emit();
   }
 
   /** The application is opened again (the dock). */
   activate(): void {
-    for (const listener of this.#activate) listener();
+    this.#activate.emit();
   }
 
   /** The displays change: the new list, then the platform's report. */
   changeDisplays(displays: PlatformDisplay[], primaryDisplayId = this.primaryDisplayId): void {
     this.displays = displays;
     this.primaryDisplayId = primaryDisplayId;
-    for (const listener of this.#displaysChanged) listener();
+    this.#displaysChanged.emit();
   }
 
   /**
@@ -495,29 +530,29 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     return !this.#anotherInstanceRunning;
   }
 
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: () => void): Disposer {
     this.log.push("on second-instance");
-    this.#secondInstance.push(listener);
+    return this.#secondInstance.add(listener);
   }
 
-  onPageCreated(listener: (page: ShellPage) => void): void {
+  onPageCreated(listener: (page: ShellPage) => void): Disposer {
     this.log.push("on page-created");
-    this.#pageCreated.push(listener);
+    return this.#pageCreated.add(listener);
   }
 
-  onWindowCreated(listener: (window: ShellWindow) => void): void {
+  onWindowCreated(listener: (window: ShellWindow) => void): Disposer {
     this.log.push("on window-created");
-    this.#windowCreated.push(listener);
+    return this.#windowCreated.add(listener);
   }
 
-  onWillQuit(listener: () => void): void {
+  onWillQuit(listener: () => void): Disposer {
     this.log.push("on will-quit");
-    this.#willQuit.push(listener);
+    return this.#willQuit.add(listener);
   }
 
-  onActivate(listener: () => void): void {
+  onActivate(listener: () => void): Disposer {
     this.log.push("on activate");
-    this.#activate.push(listener);
+    return this.#activate.add(listener);
   }
 
   windowCount(): number {
@@ -528,7 +563,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.log.push("quit");
     if (this.quitRequested) return;
     this.quitRequested = true;
-    for (const listener of this.#willQuit) listener();
+    this.#willQuit.emit();
   }
 
   exit(code: number): void {
@@ -574,9 +609,9 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     const window = this.makeWindow(settings, page);
     page.window = window;
     this.pages.push(page);
-    for (const listener of this.#pageCreated) listener(page);
+    this.#pageCreated.emit(page);
     this.windows.push(window);
-    for (const listener of this.#windowCreated) listener(window);
+    this.#windowCreated.emit(window);
     return window;
   }
 
@@ -660,10 +695,10 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
 
   readonly #conversions: ShellScreenConversions;
 
-  onDisplaysChanged(listener: () => void): void {
+  onDisplaysChanged(listener: () => void): Disposer {
     this.#screen("display events");
     this.log.push("on display-changes");
-    this.#displaysChanged.push(listener);
+    return this.#displaysChanged.add(listener);
   }
 
   screenToDipRect(rect: Rect): Rect {
@@ -752,6 +787,14 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     if (this.#ready) throw alreadyReady(`setPath(${folder})`);
     this.log.push(`setPath ${folder} ${path}`);
     this.#paths[folder] = path;
+  }
+
+  isDirectory(path: string): boolean {
+    return this.folders.has(path);
+  }
+
+  randomId(): string {
+    return randomUUID();
   }
 
   async openExternal(address: string): Promise<void> {

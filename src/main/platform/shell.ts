@@ -84,6 +84,9 @@ export interface WindowSettings {
   bridgeScript: string;
 }
 
+/** Undoes one registration: the listener it added hears nothing more. Calling it again does nothing. */
+export type Disposer = () => void;
+
 /** A window of the application. */
 export interface ShellWindow {
   /** Loads an address (http, https or the pages' scheme). Completes when the page has loaded. */
@@ -99,7 +102,7 @@ export interface ShellWindow {
   /** Outer bounds in device-independent pixels. */
   getBounds(): Rect;
   /** Subscribes to the start of the window's closing. */
-  onClose(listener: () => void): void;
+  onClose(listener: () => void): Disposer;
 }
 
 /**
@@ -158,7 +161,7 @@ export type HookMouseEventName = "mousedown" | "mousemove" | "mouseup";
 
 /** The global input hook: mouse presses, moves and releases anywhere on the desktop. */
 export interface InputHook {
-  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void;
+  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): Disposer;
   removeAllListeners(): void;
   start(): void;
   stop(): void;
@@ -220,12 +223,12 @@ export interface Shell extends ScreenConversions {
   isReady(): boolean;
   /** True when this process now holds the single-instance lock. */
   requestSingleInstanceLock(): boolean;
-  onSecondInstance(listener: () => void): void;
-  onPageCreated(listener: (page: ShellPage) => void): void;
-  onWindowCreated(listener: (window: ShellWindow) => void): void;
-  onWillQuit(listener: () => void): void;
+  onSecondInstance(listener: () => void): Disposer;
+  onPageCreated(listener: (page: ShellPage) => void): Disposer;
+  onWindowCreated(listener: (window: ShellWindow) => void): Disposer;
+  onWillQuit(listener: () => void): Disposer;
   /** The application was opened again (for example from the dock). */
-  onActivate(listener: () => void): void;
+  onActivate(listener: () => void): Disposer;
   /** How many windows the application has open. */
   windowCount(): number;
   quit(): void;
@@ -243,7 +246,7 @@ export interface Shell extends ScreenConversions {
   /** The display that most closely intersects the rectangle (device-independent pixels). */
   getDisplayMatching(rect: Rect): PlatformDisplay;
   /** Subscribes to displays added, removed or whose metrics changed. */
-  onDisplaysChanged(listener: () => void): void;
+  onDisplaysChanged(listener: () => void): Disposer;
   /** Screen to DIP, by the display nearest the rectangle. Windows only (after ready). */
   screenToDipRect(rect: Rect): Rect;
   /** Screen to DIP, by the display that contains the point. Windows only (after ready). */
@@ -279,6 +282,10 @@ export interface Shell extends ScreenConversions {
   getPath(folder: DataFolder): string;
   /** Before ready. */
   setPath(folder: DataFolder, path: string): void;
+  /** Whether a folder exists at the path; false for a file, a missing path or one that cannot be read. */
+  isDirectory(path: string): boolean;
+  /** A new random identifier (a version 4 UUID), for ids that must not repeat across machines. */
+  randomId(): string;
   /** Opens an http or https address in the system's default browser. */
   openExternal(address: string): Promise<void>;
   /** macOS: whether the process may use the accessibility services; `prompt` shows the system's request. */

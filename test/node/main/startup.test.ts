@@ -1,6 +1,3 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
 import { indexedDbFolderName, startMainProcess } from "../../../src/main/startup";
@@ -172,8 +169,8 @@ describe("start-up on a platform that fails it", () => {
 
 describe("single instance", () => {
   it("a second instance quits at once: no hook, no switches, no folder change", async () => {
-    const folders = makeOldDataFolder(true);
-    const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData });
+    const folders = oldDataFolder(true);
+    const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData, folders: folders.folders });
     expect(shell.log).toEqual([
       `openSettingsStore ${folders.userData}`,
       "startPowerSaveBlocker prevent-app-suspension",
@@ -185,7 +182,6 @@ describe("single instance", () => {
     await shell.emitReady();
     expect(shell.windows).toEqual([]);
     expect(shell.getPath("userData")).toBe(folders.userData);
-    rmSync(folders.root, { recursive: true, force: true });
   });
 
   it("the first instance restores and focuses its recorder window on a second launch", async () => {
@@ -283,51 +279,37 @@ describe("what the pages' windows may show", () => {
 });
 
 describe("old data folder", () => {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-
-  function makeOldFolder(withMarker: boolean) {
-    const folders = makeOldDataFolder(withMarker);
-    made.push(folders.root);
-    return folders;
-  }
-
   it("switches the user-data and stored-data folders to the old one when its marker exists", () => {
-    const folders = makeOldFolder(true);
+    const { userData, desktop, folders } = oldDataFolder(true);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { shell } = startOn({ userData: folders.userData });
+    const { shell } = startOn({ userData, folders });
     expect(log).toHaveBeenCalledWith("Old app data folder found");
-    expect(shell.getPath("userData")).toBe(folders.desktop);
-    expect(shell.getPath("sessionData")).toBe(folders.desktop);
+    expect(shell.getPath("userData")).toBe(desktop);
+    expect(shell.getPath("sessionData")).toBe(desktop);
     // The settings store was opened in the default folder, before the switch.
-    const opened = shell.log.indexOf(`openSettingsStore ${folders.userData}`);
+    const opened = shell.log.indexOf(`openSettingsStore ${userData}`);
     expect(opened).toBeGreaterThanOrEqual(0);
-    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${folders.desktop}`));
+    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${desktop}`));
   });
 
   it.each([
     ["a desktop folder without the marker", true],
     ["no desktop folder", false],
   ])("changes nothing and prints nothing with %s", (_label, withDesktop) => {
-    const folders = makeOldFolder(false);
-    if (!withDesktop) rmSync(folders.desktop, { recursive: true });
+    const { userData, desktop, folders } = oldDataFolder(false);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { shell } = startOn({ userData: folders.userData });
+    const { shell } = startOn({ userData, folders: withDesktop ? folders : folders.filter((folder) => !folder.startsWith(desktop)) });
     expect(log).not.toHaveBeenCalled();
-    expect(shell.getPath("userData")).toBe(folders.userData);
+    expect(shell.getPath("userData")).toBe(userData);
     expect(shell.log.some((line) => line.startsWith("setPath"))).toBe(false);
   });
 });
 
-/** A config folder with "Veltrapix" (the user-data folder) and a sibling "desktop". */
-function makeOldDataFolder(withMarker: boolean) {
-  const root = mkdtempSync(join(tmpdir(), "veltrapix-"));
-  const userData = join(root, "Veltrapix");
-  const desktop = join(root, "desktop");
-  mkdirSync(userData);
-  mkdirSync(join(desktop, "IndexedDB"), { recursive: true });
-  if (withMarker) mkdirSync(join(desktop, "IndexedDB", indexedDbFolderName(EDITOR_ORIGIN)));
-  return { root, userData, desktop };
+/** A config folder with "Veltrapix" (the user-data folder) and a sibling "desktop", as the stand-in's folders. */
+function oldDataFolder(withMarker: boolean) {
+  const userData = "/home/u/.config/Veltrapix";
+  const desktop = "/home/u/.config/desktop";
+  const folders = [userData, desktop, `${desktop}/IndexedDB`];
+  if (withMarker) folders.push(`${desktop}/IndexedDB/${indexedDbFolderName(EDITOR_ORIGIN)}`);
+  return { userData, desktop, folders };
 }
