@@ -2,7 +2,7 @@
  * The desktop shell as the main process sees it: every service of the operating system, the web
  * engine and the native components, behind one narrow interface. The Electron adapter
  * (electron-shell.ts) is the only implementation that meets the real platform; the in-memory
- * stand-in (memory-shell.ts) implements it for tests and refuses what Electron would refuse.
+ * stand-in of the tests (test/support/shell) implements it and refuses what Electron would refuse.
  */
 import type { Point, Rect } from "../../shared/geometry";
 import type { ActiveWindowAnswer, PlatformDisplay, ScreenConversions } from "../../shared/records";
@@ -200,24 +200,8 @@ export type PowerSaveMode = "prevent-app-suspension" | "prevent-display-sleep";
 /** The folders the shell keeps data in. */
 export type DataFolder = "userData" | "sessionData";
 
-/**
- * Every platform service the main process uses. Methods marked "after ready" throw before the
- * shell has reported ready; those marked "before ready" throw after it.
- */
-export interface Shell extends ScreenConversions {
-  /** The operating system: "darwin", "win32", "linux", … */
-  readonly platform: string;
-  /** True in an installed build, false when run from the project folder. */
-  readonly isPackaged: boolean;
-  /** The folder that holds the packaged resources (and the unpacked native modules beside the archive). */
-  readonly resourcesPath: string;
-  /** The main process's own process id. */
-  readonly processId: number;
-  /** The process environment; writes are seen by child processes. */
-  readonly env: Record<string, string | undefined>;
-  readonly timers: ShellTimers;
-
-  // Lifecycle
+/** The application's life: readiness, the single-instance lock, the application's events, quitting. */
+export interface ShellLifecycle {
   /** Completes once the platform is ready; callbacks attached run in the order attached. */
   whenReady(): Promise<void>;
   isReady(): boolean;
@@ -234,13 +218,17 @@ export interface Shell extends ScreenConversions {
   quit(): void;
   /** Ends the process at once with the exit code. */
   exit(code: number): void;
+}
 
-  // Appearance and windows
+/** The application's windows and their look. */
+export interface ShellWindows {
   setThemeSource(theme: "light" | "dark" | "system"): void;
   /** After ready. */
   createWindow(settings: WindowSettings): ShellWindow;
+}
 
-  // Displays (after ready)
+/** The displays and the conversions between screen pixels and DIP (after ready). */
+export interface ShellDisplays extends ScreenConversions {
   getAllDisplays(): PlatformDisplay[];
   getPrimaryDisplay(): PlatformDisplay;
   /** The display that most closely intersects the rectangle (device-independent pixels). */
@@ -253,8 +241,10 @@ export interface Shell extends ScreenConversions {
   screenToDipPoint(point: Point): Point;
   /** DIP to screen, by the display nearest the rectangle. Windows only (after ready). */
   dipToScreenRect(rect: Rect): Rect;
+}
 
-  // Capture (after ready)
+/** Screen capture and what pages may ask of the platform (after ready). */
+export interface ShellCapture {
   getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
   /** Grants display-media requests of every page, never showing the system's picker. */
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
@@ -263,8 +253,21 @@ export interface Shell extends ScreenConversions {
    * platform grants them all.
    */
   setPermissionHandler(decide: (query: PermissionQuery) => boolean): void;
+}
 
-  // Process services
+/** The process and its surroundings: engine switches, the pages' scheme, folders, ids, the browser, the bridge's channel. */
+export interface ShellProcess {
+  /** The operating system: "darwin", "win32", "linux", … */
+  readonly platform: string;
+  /** True in an installed build, false when run from the project folder. */
+  readonly isPackaged: boolean;
+  /** The folder that holds the packaged resources (and the unpacked native modules beside the archive). */
+  readonly resourcesPath: string;
+  /** The main process's own process id. */
+  readonly processId: number;
+  /** The process environment; writes are seen by child processes. */
+  readonly env: Record<string, string | undefined>;
+  readonly timers: ShellTimers;
   /** Starts a blocker; it lasts until the process ends. */
   startPowerSaveBlocker(mode: PowerSaveMode): void;
   /** Before ready. */
@@ -292,8 +295,10 @@ export interface Shell extends ScreenConversions {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** The inter-process channel between the main process and the windows' bridge scripts. */
   readonly ipc: MainIpc;
+}
 
-  // Outside components
+/** The components from outside the web engine: native modules, the settings store, the updater. */
+export interface ShellComponents {
   loadInputHook(): InputHook;
   /** `fromUnpackedResources`: load the native module from beside the application's archive. */
   loadActiveWindowQuery(options: { fromUnpackedResources: boolean }): ActiveWindowQuery;
@@ -309,3 +314,9 @@ export interface Shell extends ScreenConversions {
   setAsideSettingsFile(): string;
   readonly updater: Updater;
 }
+
+/**
+ * Every platform service the main process uses. Methods marked "after ready" throw before the
+ * shell has reported ready; those marked "before ready" throw after it.
+ */
+export interface Shell extends ShellLifecycle, ShellWindows, ShellDisplays, ShellCapture, ShellProcess, ShellComponents {}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { MemoryShell, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import { indexedDbFolderName, startMainProcess } from "../../../src/main/startup";
 import { EDITOR_ORIGIN } from "../../../src/shared/origins";
 import { fakeEndpoint, INDEX_URL, MAIN_FOLDER, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
@@ -53,7 +53,7 @@ describe("load and ready sequences", () => {
     expect(main.state.displayList.map((entry) => entry.display.id)).toEqual([1, 2]);
     // The poll's first tick ran and armed the next; it idles until a stream size is known.
     expect(shell.timers.pendingCount).toBe(1);
-    expect(shell.activeWindowCalls).toEqual([]);
+    expect(shell.components.activeWindowCalls).toEqual([]);
   });
 
   it("on macOS asks for accessibility trust, sets up the updater and checks for updates first when ready", async () => {
@@ -128,7 +128,7 @@ describe("start-up on a platform that fails it", () => {
     const main = startMainProcess(shell, { mainFolder: MAIN_FOLDER });
     await shell.emitReady();
     expect(shell.openWindows).toHaveLength(1);
-    expect(shell.inputHook.aborted).toBe(false);
+    expect(shell.components.inputHook.aborted).toBe(false);
     return { shell, main, error };
   }
 
@@ -151,19 +151,19 @@ describe("start-up on a platform that fails it", () => {
     await main.service.init(undefined, endpoint);
     await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
     await main.service.beforeStart();
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
     shell.quit();
   });
 
   it("a damaged settings file is set aside once, and start-up goes on with empty settings", async () => {
     const { shell, main, error } = await startAndOpen({ settingsFileDamaged: true });
-    expect(shell.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
+    expect(shell.components.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith(expect.stringContaining("config.damaged-1.json"), expect.any(SyntaxError));
-    shell.machineIdQuery = () => Promise.reject(new Error("no machine id"));
+    shell.components.machineIdQuery = () => Promise.reject(new Error("no machine id"));
     const id = await main.service.getMachineId();
-    expect(shell.settings.get("account-id")).toBe(id);
+    expect(shell.components.settings.get("account-id")).toBe(id);
   });
 });
 
@@ -178,7 +178,7 @@ describe("single instance", () => {
       "quit",
     ]);
     expect(main.started).toBe(false);
-    expect(shell.inputHook.started).toBe(false);
+    expect(shell.components.inputHook.started).toBe(false);
     await shell.emitReady();
     expect(shell.windows).toEqual([]);
     expect(shell.getPath("userData")).toBe(folders.userData);
@@ -218,13 +218,13 @@ describe("application events", () => {
 
   it("closing the recorder window quits, also while other windows are open, and the quit stops the hook", async () => {
     const { shell } = await startReady();
-    shell.inputHook.on("mousemove", () => {});
+    shell.components.inputHook.on("mousemove", () => {});
     const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
     shell.windows[0]!.close();
     expect(shell.quitRequested).toBe(true);
     expect(picker.closed).toBe(false);
-    expect(shell.inputHook.listenerCount).toBe(0);
-    expect(shell.inputHook.stopped).toBe(true);
+    expect(shell.components.inputHook.listenerCount).toBe(0);
+    expect(shell.components.inputHook.stopped).toBe(true);
     expect(shell.log.slice(-3)).toEqual(["quit", "inputHook.removeAllListeners", "inputHook.stop"]);
   });
 

@@ -50,7 +50,7 @@ export async function recordOnce(system: System, options: { pauseMs?: number; re
   await recorder.locator('[data-button="rec"]').click();
   await barState(recorder, "recording");
 
-  const hook = system.shell.inputHook;
+  const hook = system.shell.components.inputHook;
   for (let i = 0; i < 10; i++) {
     hook.emit("mousemove", { x: 100 + i * 40, y: 200 + i * 10 });
     await sleep(30);

@@ -1,0 +1,45 @@
+/** The listener lists and the ready rule that every part of the stand-in shares. */
+import type { Disposer } from "../../../src/main/platform/shell";
+
+/** The listeners of one event of the stand-in; each registration hands back its undoing. */
+export class Listeners<Args extends unknown[] = []> {
+  readonly #listeners: ((...args: Args) => void)[] = [];
+
+  add(listener: (...args: Args) => void): Disposer {
+    // A wrapper of its own, so that one function registered twice is undone once at a time.
+    const entry = (...args: Args): void => listener(...args);
+    this.#listeners.push(entry);
+    return () => {
+      const index = this.#listeners.indexOf(entry);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  /** Calls every listener registered now, in the order registered. */
+  emit(...args: Args): void {
+    for (const listener of [...this.#listeners]) listener(...args);
+  }
+
+  clear(): void {
+    this.#listeners.length = 0;
+  }
+
+  get size(): number {
+    return this.#listeners.length;
+  }
+}
+
+/** Whether the platform has reported ready, and the errors Electron throws on either side of it. */
+export class Readiness {
+  ready = false;
+
+  /** Throws as Electron does for what it offers only once ready. */
+  require(what: string): void {
+    if (!this.ready) throw new Error(`${what} cannot be used before the app is ready.`);
+  }
+
+  /** Throws as Electron does for what must happen before ready. */
+  forbid(what: string): void {
+    if (this.ready) throw new Error(`${what} must be called before the app is ready.`);
+  }
+}
