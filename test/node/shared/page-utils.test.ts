@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isSettled, sleep } from "./page-utils";
-import { StorageKey } from "./storage-key";
+import { isSettled, sleep } from "../../../src/shared/page-utils";
+import { StorageKey } from "../../../src/shared/storage-key";
 
 describe("isSettled", () => {
   it.each([
