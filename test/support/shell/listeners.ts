@@ -1,4 +1,4 @@
-/** The listener lists and the ready rule that every part of the stand-in shares. */
+/** The listener lists of the stand-in's events. */
 import type { Disposer } from "../../../src/main/platform/shell";
 
 /** The listeners of one event of the stand-in; each registration hands back its undoing. */
@@ -26,20 +26,5 @@ export class Listeners<Args extends unknown[] = []> {
 
   get size(): number {
     return this.#listeners.length;
-  }
-}
-
-/** Whether the platform has reported ready, and the errors Electron throws on either side of it. */
-export class Readiness {
-  ready = false;
-
-  /** Throws as Electron does for what it offers only once ready. */
-  require(what: string): void {
-    if (!this.ready) throw new Error(`${what} cannot be used before the app is ready.`);
-  }
-
-  /** Throws as Electron does for what must happen before ready. */
-  forbid(what: string): void {
-    if (this.ready) throw new Error(`${what} must be called before the app is ready.`);
   }
 }

@@ -8,7 +8,7 @@ import type {
   ShellCapture,
   ShellCaptureSource,
 } from "../../../src/main/platform/shell";
-import type { Readiness } from "./listeners";
+import type { Readiness } from "./readiness";
 
 /** What the platform can capture and what the main process installed to decide pages' requests. */
 export class MemoryCapture implements ShellCapture {

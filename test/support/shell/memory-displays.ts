@@ -2,7 +2,8 @@
 import type { Point, Rect } from "../../../src/shared/geometry";
 import type { Disposer, PlatformDisplay, ShellDisplays } from "../../../src/main/platform/shell";
 import { createScreenConversions, type NativeScreen, type ShellScreenConversions } from "../../../src/main/platform/screen-conversions";
-import { Listeners, type Readiness } from "./listeners";
+import { Listeners } from "./listeners";
+import type { Readiness } from "./readiness";
 
 /** A display of 1920×1080 DIP at the origin, its work area 40 DIP shorter. */
 export function makeDisplay(id: number, bounds: Rect, extra: Partial<PlatformDisplay> = {}): PlatformDisplay {

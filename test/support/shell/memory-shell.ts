@@ -30,7 +30,8 @@ import type {
   ShellWindow,
   WindowSettings,
 } from "../../../src/main/platform/shell";
-import { Listeners, Readiness } from "./listeners";
+import { Listeners } from "./listeners";
+import { Readiness } from "./readiness";
 import { ManualTimers } from "./manual-timers";
 import { MemoryCapture } from "./memory-capture";
 import { MemoryComponents, type MemoryComponentsOptions } from "./memory-components";
