@@ -28,7 +28,13 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
   });
 
   it("records a picked screen with a pause and opens exactly one editor window on it", async () => {
-    const picker = await pickScreen(system);
+    await pickScreen(system);
+    // The picker opened again and left open at REC.
+    const recorderPage = await system.recorderPage();
+    const reopened = recorderPage.waitForEvent("popup");
+    await recorderPage.locator('[data-slot="screen"]').click();
+    const picker = await reopened;
+    await picker.locator("[data-source-id]").first().waitFor();
     let pickersOpened = 0;
     first = await recordOnce(system, {
       pauseMs: 1000,
