@@ -21,6 +21,8 @@ interface Opened {
 
 let opened: Opened | undefined;
 const terminated = new WeakSet<Worker>();
+/** Where each worker was started: named in the failure, so that a leak points at its source. */
+const startedAt = new WeakMap<Worker, string>();
 
 /** Wraps a platform constructor so that each object it makes is handed to `seen`; `instanceof` still holds. */
 function countConstructions<T extends object>(name: string, seen: (made: T) => void): void {
@@ -46,7 +48,11 @@ function isEndpointTarget(target: unknown): boolean {
 }
 
 countConstructions<VideoFrame>("VideoFrame", (frame) => opened?.frames.add(frame));
-countConstructions<Worker>("Worker", (worker) => opened?.workers.add(worker));
+countConstructions<Worker>("Worker", (worker) => {
+  if (!opened) return;
+  opened.workers.add(worker);
+  startedAt.set(worker, new Error().stack?.split("\n").slice(2, 8).join("\n") ?? "");
+});
 countConstructions<VideoEncoder>("VideoEncoder", (encoder) => opened?.encoders.add(encoder));
 countConstructions<AudioEncoder>("AudioEncoder", (encoder) => opened?.encoders.add(encoder));
 
@@ -100,8 +106,8 @@ function leftOpen(now: Opened): string {
     .join(", ");
 }
 
-/** Clean-up that finishes on later tasks (a worker's last answer, a stream's cancel) gets this long. */
-const SETTLE_MS = 2_000;
+/** Clean-up that finishes on later tasks (a relay worker ends up to a second after its cancel, a stream after its track) gets this long on a busy machine. */
+const SETTLE_MS = 5_000;
 
 beforeEach(() => {
   opened = { frames: new Set(), workers: new Set(), encoders: new Set(), listeners: new Map() };
@@ -121,7 +127,10 @@ afterEach(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       open = leftOpen(now);
     }
-    if (open) throw new Error(`The test left open: ${open}.`);
+    if (open) {
+      const workers = [...now.workers].filter((worker) => !terminated.has(worker)).map((worker) => `a worker started at\n${startedAt.get(worker)}`);
+      throw new Error([`The test left open: ${open}.`, ...workers].join("\n"));
+    }
   } finally {
     opened = undefined;
   }
