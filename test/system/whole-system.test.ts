@@ -2,22 +2,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editorFrame, editorState, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
-import { frameColours, isPausedPicture, presentedDuration, probe, topLevelBoxes } from "./harness/media";
+import { editorFrame, editorState, openInEditor, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
+import type { Page } from "playwright";
+import { frameColours, isPausedPicture, probe, topLevelBoxes } from "./harness/media";
 import { EDITOR_ORIGIN, startSystem, type Layout, type System } from "./harness/system";
 import type { EditorState } from "./editor/editor";
 
-/**
- * The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). The last
- * packet is filled up to its whole length, so the file may run on by up to that past the sound.
- */
+/** The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). */
 const FRAME_S = 0.02;
+/** The Opus encoder's look-ahead (312 samples at 48 kHz), which the audio track carries before its first sound. */
+const OPUS_PRE_SKIP_S = 312 / 48_000;
 
 describe.each<Layout>(["development", "packaged"])("the whole system, %s layout", (layout) => {
   let system: System;
   let folder: string;
   let first: Recorded;
   let latest: string;
+  let editWindow: Page;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), `veltrapix-system-${layout}-`));
@@ -30,7 +31,27 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
 
   it("records a picked screen with a pause and opens exactly one editor window on it", async () => {
     await pickScreen(system);
-    first = await recordOnce(system, { pauseMs: 1000 });
+    // The picker opened again and left open at REC.
+    const recorderPage = await system.recorderPage();
+    const reopened = recorderPage.waitForEvent("popup");
+    await recorderPage.locator('[data-slot="screen"]').click();
+    const picker = await reopened;
+    await picker.locator("[data-source-id]").first().waitFor();
+    let pickersOpened = 0;
+    first = await recordOnce(system, {
+      pauseMs: 1000,
+      // A picker left open would be captured; one opened now would offer picks that replace
+      // the recorder being started.
+      whileRecording: async (recorder) => {
+        await expect.poll(() => picker.isClosed(), { timeout: 5_000 }).toBe(true);
+        const count = (): void => void (pickersOpened += 1);
+        recorder.on("popup", count);
+        await recorder.locator('[data-slot="screen"]').click();
+        await new Promise((done) => setTimeout(done, 500));
+        recorder.off("popup", count);
+      },
+    });
+    expect(pickersOpened, "pickers opened while recording").toBe(0);
 
     const calls = system.serviceCalls;
     for (const name of ["init", "selectScreenSource", "getFullscreenPartialScreenInfo", "sendResizeEvent", "beforeStart", "afterStart"]) {
@@ -77,8 +98,8 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
       expect(boxes, path).toContain("moof");
     }
     const storedS = timeline.offscreenEstimatedDuration / 1000;
-    const fileS = await presentedDuration(files.screen);
-    expect(Math.abs(fileS - storedS), `file ${fileS} s (container ${screen.format.duration} s), stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + 1e-3);
+    const fileS = Number(screen.format.duration);
+    expect(Math.abs(fileS - storedS), `file ${fileS} s, stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + OPUS_PRE_SKIP_S + 1e-3);
     const frames = await frameColours(files.screen);
     expect(frames.filter(isPausedPicture).map((f) => f.time), "frames of the paused screen").toEqual([]);
   });
@@ -106,11 +127,28 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
     const opened = recorder.waitForEvent("popup");
     await recorder.locator('[data-button="edit"]').click();
     const window = await opened;
+    editWindow = window;
     expect(new URL(window.url()).hash).toBe("#/iframe/editor");
     expect(new URL(window.url()).search).toBe("");
     const state = await editorState(await editorFrame(window));
     expect(state.phase, state.error).toBe("loaded");
     expect(state.recording?.id).toBe(latest);
+  });
+
+  it("shows exactly the asked recording after opens one after another in one editor window, never nesting", async () => {
+    const frame = await editorFrame(editWindow);
+    // Past the fifth open, where nested frames made the browser refuse the navigation; one
+    // open repeats the recording shown, which must still load it afresh.
+    for (const id of [first.id, latest, first.id, first.id, latest, first.id, latest]) {
+      expect(await openInEditor(frame, id), id).toEqual({});
+      const state = await editorState(frame);
+      expect(state.phase, state.error).toBe("loaded");
+      expect(state.recording?.id).toBe(id);
+      expect(frame.url()).toBe(`${EDITOR_ORIGIN}/editor?v=${id}`);
+      expect(editWindow.frames().map((f) => f.url())).toEqual([editWindow.url(), frame.url()]);
+    }
+    const missing = await openInEditor(frame, "no-such-recording");
+    expect(missing.error).toBeDefined();
   });
 
   it("shows every page of the system under its content policy, which blocked nothing the system does", async () => {

@@ -16,8 +16,8 @@ async function barState(page: Page, state: "idle" | "recording" | "paused"): Pro
   await page.locator(`.recorder-controls[data-state="${state}"]`).waitFor({ timeout: STEP_MS });
 }
 
-/** Opens the picker from the recorder bar and picks the one screen; waits until REC is enabled. */
-export async function pickScreen(system: System): Promise<void> {
+/** Opens the picker from the recorder bar and picks the one screen; waits until REC is enabled. Returns the picker. */
+export async function pickScreen(system: System): Promise<Page> {
   const recorder = await system.recorderPage();
   await recorder.locator('[data-button="rec"]').waitFor({ timeout: STEP_MS });
   const opened = recorder.waitForEvent("popup", { timeout: STEP_MS });
@@ -25,6 +25,7 @@ export async function pickScreen(system: System): Promise<void> {
   const picker = await opened;
   await picker.locator(`[data-source-id="${SCREEN_SOURCE_ID}"]`).click({ timeout: STEP_MS });
   await recorder.locator('[data-button="rec"]:not([disabled])').waitFor({ timeout: STEP_MS });
+  return picker;
 }
 
 /** Sets what the painted screen shows: a paused screen is magenta, so any frame of it in a file is paused content. */
@@ -44,13 +45,17 @@ export interface Recorded {
  * REC, some mouse moves and window changes, optionally PAUSE and RESUME, STOP; waits for the
  * editor window opened on the new recording and for the recorder bar back at idle.
  */
-export async function recordOnce(system: System, options: { pauseMs?: number; recordMs?: number } = {}): Promise<Recorded> {
+export async function recordOnce(
+  system: System,
+  options: { pauseMs?: number; recordMs?: number; whileRecording?: (recorder: Page) => Promise<void> } = {},
+): Promise<Recorded> {
   const recorder = await system.recorderPage();
   const recordMs = options.recordMs ?? 1500;
   await recorder.locator('[data-button="rec"]').click();
   await barState(recorder, "recording");
+  await options.whileRecording?.(recorder);
 
-  const hook = system.shell.inputHook;
+  const hook = system.shell.components.inputHook;
   for (let i = 0; i < 10; i++) {
     hook.emit("mousemove", { x: 100 + i * 40, y: 200 + i * 10 });
     await sleep(30);
@@ -102,6 +107,32 @@ export async function editorFrame(window: Page): Promise<Frame> {
     await sleep(100);
   }
   throw new Error(`No editor frame appeared in ${window.url()}.`);
+}
+
+/**
+ * Asks the editor frame's host to open recording `id` and waits until the frame has loaded
+ * afresh on it (even when it already showed that recording).
+ */
+export async function openInEditor(frame: Frame, id: string): Promise<{ error?: string }> {
+  await frame.evaluate(() => {
+    (window as unknown as { __before?: true }).__before = true;
+  });
+  let outcome: { answered: boolean; error?: string } = { answered: false };
+  try {
+    outcome = await frame.evaluate((v) => (window as unknown as { __editor: EditorState }).__editor.call(["openRecording"], v), id);
+  } catch {
+    // The frame may navigate before the answer reaches the harness; the load below tells.
+  }
+  if (outcome.error !== undefined) return { error: outcome.error };
+  await frame.waitForFunction(
+    () => {
+      const page = window as unknown as { __before?: true; __editor?: EditorState };
+      return page.__before === undefined && page.__editor !== undefined && page.__editor.phase !== "starting";
+    },
+    undefined,
+    { timeout: STEP_MS },
+  );
+  return {};
 }
 
 /** What the editor got: its state without the functions. */
