@@ -68,7 +68,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
   let webcam: ReadBack;
 
   beforeAll(async () => {
-    result = await runInFreshPage({ scene: { ...EVERY_SOURCE, audioKind: "worker" }, recordMs, pauses: schedule });
+    result = await runInFreshPage({ scene: EVERY_SOURCE, recordMs, pauses: schedule });
     expect(result.error).toBeUndefined();
     expect(result.pauses).toHaveLength(schedule.length);
     screen = await readBack(result.screenFileName, SCREEN_FPS, result.schedule);
@@ -131,6 +131,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
     // The camera runs on after STOP until the finish stops it; what it delivered up to STOP must be there.
     const camera = deliveredBetween(result, result.delivered.camera, result.times.stop);
     expectAccounted(result.frameAccounting?.camera, webcam, { clear: camera.clear, all: deliveredBetween(result, result.delivered.camera, result.times.complete).all });
-    expect(result.errors.filter((text) => text.startsWith("Frame accounting"))).toHaveLength(1);
+    // One entry of the timeline's error list, with the numbers.
+    expect(result.errors.filter((text) => text.startsWith("Frame accounting"))).toEqual([`Frame accounting ${JSON.stringify(result.frameAccounting)}`]);
   });
 });

@@ -11,12 +11,18 @@ import type { ReadFrame } from "./fixtures/synthetic/readers";
 import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
 import type { SceneOptions } from "./fixtures/synthetic/scene";
 
-/** A 1920×1080 60 fps screen with system audio, a 640×360 30 fps camera and a microphone. */
+/**
+ * A 1920×1080 60 fps screen with system audio, a 640×360 30 fps camera and a microphone, each
+ * stamped with the moment it was made. The file's picture is timed by its sound, so timing
+ * checks need sound whose samples stand for known moments: a WebAudio track's come as the host's
+ * renderer runs, milliseconds ahead of or behind the page's clock, and more so on a loaded host.
+ */
 export const EVERY_SOURCE: SceneOptions = {
   screen: { width: 1920, height: 1080, fps: 60 },
   systemAudio: true,
   camera: { width: 640, height: 360, fps: 30, kind: "worker" },
   microphone: true,
+  audioKind: "worker",
 };
 
 /** The bytes of a file of the private file area, or undefined when there is none. */

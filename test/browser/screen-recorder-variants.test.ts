@@ -13,6 +13,8 @@ import { expectCountersMatchTimes, expectFlashesOnBeeps, expectKeyFrames, expect
 const FPS = 60;
 const FRAME = 1 / FPS;
 const screen1080 = { width: 1920, height: 1080, fps: FPS };
+// The picture is timed by the sound: its samples must stand for known moments (see EVERY_SOURCE).
+const stamped = { audioKind: "worker" } as const;
 
 afterAll(() => closeRecorderPages());
 
@@ -28,7 +30,7 @@ interface Variant {
 const variants: Variant[] = [
   {
     name: "WebM with VP8",
-    options: { scene: { screen: screen1080, systemAudio: true }, container: { useMp4: false, webmVideoCodec: "vp8" }, pauseMs: 500, afterPauseMs: 1000 },
+    options: { scene: { screen: screen1080, systemAudio: true, ...stamped }, container: { useMp4: false, webmVideoCodec: "vp8" }, pauseMs: 500, afterPauseMs: 1000 },
     extension: "webm",
     format: /webm/,
     codecs: ["audio:opus", "video:vp8"],
@@ -36,7 +38,7 @@ const variants: Variant[] = [
   },
   {
     name: "WebM with VP9",
-    options: { scene: { screen: screen1080, systemAudio: true }, container: { useMp4: false, webmVideoCodec: "vp09.00.31.08" }, pauseMs: 500, afterPauseMs: 1000 },
+    options: { scene: { screen: screen1080, systemAudio: true, ...stamped }, container: { useMp4: false, webmVideoCodec: "vp09.00.31.08" }, pauseMs: 500, afterPauseMs: 1000 },
     extension: "webm",
     format: /webm/,
     codecs: ["audio:opus", "video:vp9"],
@@ -44,7 +46,7 @@ const variants: Variant[] = [
   },
   {
     name: "MP4 of a page that is busy at PAUSE and at RESUME",
-    options: { scene: { screen: screen1080, systemAudio: true }, container: { useMp4: true }, pauseMs: 500, afterPauseMs: 1000, stallBeforeResumeMs: 150, stallAfterPauseMs: 150 },
+    options: { scene: { screen: screen1080, systemAudio: true, ...stamped }, container: { useMp4: true }, pauseMs: 500, afterPauseMs: 1000, stallBeforeResumeMs: 150, stallAfterPauseMs: 150 },
     extension: "mp4",
     format: /mp4/,
     codecs: ["audio:opus", "video:h264"],
