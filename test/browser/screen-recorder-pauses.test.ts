@@ -89,6 +89,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
         pictureExcessMs: ms(picture.excessMs),
         soundOffsetsMs: ms(sound.offsets, 1000),
         soundExcessMs: ms(sound.excessMs),
+        worstFrameErrorMs: +(Math.max(...picture.deviations.map((d) => Math.abs(d.dev - picture.offsets[0]!))) * 1000).toFixed(2),
       };
     }
     console.log(JSON.stringify(figures));
