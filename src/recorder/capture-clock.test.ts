@@ -15,6 +15,17 @@ describe("capture clocks", () => {
     expect(clock.captureTime(1_020_000, 1_222)).toBeCloseTo(1_022, 0);
   });
 
+  it("take a small step back of the stamps as jitter, a large one as a jump of the source's clock", () => {
+    const clock = createCaptureClock();
+    expect(clock.captureTime(1_000_000, 1_005)).toBe(1_005);
+    // 10 ms back: jitter; placed by the delay learnt so far, on the same scale.
+    expect(clock.captureTime(990_000, 1_012)).toBeCloseTo(995);
+    expect(clock.continuous(990_000)).toBe(990_000);
+    // 500 ms back: the source's clock restarted; placed afresh, and the scale moved by the jump.
+    expect(clock.captureTime(500_000, 1_030)).toBeCloseTo(1_030);
+    expect(clock.continuous(500_000)).toBeCloseTo(1_025_000);
+  });
+
   it("keep the smallest delay for a while only, so a slow source clock is still followed", () => {
     const clock = createCaptureClock();
     clock.captureTime(0, 10);
