@@ -377,11 +377,6 @@ function accountFrames(decoded, recorded, t0) {
   return { inFile: inFile.length, delivered: Math.round(delivered), minutes, pauseExcess, gaps, undecoded: decoded.filter((f) => f.counter === undefined).length };
 }
 
-/** The engine's own count of frames it dropped, when it reports one; undefined otherwise. */
-function engineDropReport(errors) {
-  return errors.find((text) => /frame/i.test(text) && /(dropped|lost)/i.test(text));
-}
-
 // ---------------------------------------------------------------------------------------------
 
 async function recordOnce(browser, baseUrl, mode, source, scratch) {
@@ -435,12 +430,13 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       cpuByType: Object.fromEntries(Object.entries(cpu.byType).map(([type, s]) => [type, s / wallSeconds])),
       heapSamples,
       heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
+      encoderHeapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.encoders])),
       stopToStoredMs: finished.completeMs,
       worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed)),
       probed,
       bytes: finished.bytes,
-      dropReport: mode === "engine" ? engineDropReport(finished.errors) : undefined,
-      notes: [...pageErrors, ...finished.errors.filter((text) => text !== engineDropReport(finished.errors))],
+      accounting: finished.accounting,
+      notes: [...pageErrors, ...finished.errors],
     };
   } finally {
     await page.close().catch(() => {});
@@ -492,6 +488,7 @@ function printSource(source, results) {
     ["page heap after collection, MiB", (r) => median(r.heapSamples.map((s) => s.page)), fixed(2)],
     ["  slope, MiB per minute", (r) => r.heapSlope, fixed(3)],
     ["encoder workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
+    ["  slope, MiB per minute", (r) => r.encoderHeapSlope, fixed(3)],
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
   ];
@@ -503,8 +500,12 @@ function printSource(source, results) {
     console.log(`  ${label.padEnd(36)} ${cells}   ${withRatio ? others.map((m) => ratio(results[m], pick)).join(", ") : ""}`);
   }
   if (results.engine) {
-    const drop = results.engine.map((r) => r.dropReport).find(Boolean);
-    console.log(`  frames dropped, as the engine counts them: ${drop ?? "n/a (the engine reports no count)"}`);
+    // The engine's own account of the screen track, beside what the file shows.
+    const counted = (pick) => overRuns(results.engine, (r) => (r.accounting ? pick(r.accounting) : NaN), fixed(0));
+    console.log(
+      `  the engine's own count, median [runs]: delivered ${counted((a) => a.delivered)}, in the file ${counted((a) => a.inFile)}, dropped ${counted((a) => a.dropped)}` +
+        ` (at the reader ${counted((a) => a.readerDropped)}, repeated times ${counted((a) => a.repeated)})`,
+    );
   }
   const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
@@ -519,10 +520,8 @@ function printSource(source, results) {
     if (last.undecoded) console.log(`  ${name}: ${last.undecoded} decoded frames had no readable counter`);
     const gaps = rs.map((r) => (r.gaps.length ? `${r.gaps.slice(0, 12).join(" ")}${r.gaps.length > 12 ? ` … (${r.gaps.length})` : ""}` : "none"));
     console.log(`  ${name}, painted frames missing inside the stretches, s after REC, per run: ${gaps.join(" | ")}`);
-    if (RECORD_MS > MINUTE_MS) {
-      console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
-      console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${x.minute.toFixed(1)} min ${fixed(1)(x.page)} | ${fixed(1)(x.encoders)}`).join(", ")}`);
-    }
+    if (RECORD_MS > MINUTE_MS) console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
+    console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${(x.minute * 60).toFixed(0)} s ${fixed(2)(x.page)} | ${fixed(2)(x.encoders)}`).join(", ")}`);
     if (PAUSE_PLAN.length) {
       const excess = rs.map((r) => r.pauseExcess);
       const perPause = PAUSE_PLAN.map((_, i) => `${fixed(0)(median(excess.map((e) => e[i].lengthMs)))} ms → ${fixed(1)(median(excess.map((e) => e[i].excessMs)))}`);
