@@ -135,13 +135,17 @@ function cpuBetween(before, after) {
   let ticks = 0;
   let mainTicks = 0;
   const byType = {};
+  const byName = {};
   for (const [key, now] of after) {
     const used = now.ticks - (before.get(key)?.ticks ?? 0);
     ticks += used;
     if (now.type === "renderer main") mainTicks += used;
     byType[now.type] = (byType[now.type] ?? 0) + used / CLOCK_TICKS;
+    // Threads of one kind share a name but for a number.
+    const name = `${now.type === "renderer main" ? "renderer main" : now.name.replace(/\d+$/, "")}`;
+    byName[name] = (byName[name] ?? 0) + used / CLOCK_TICKS;
   }
-  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType };
+  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType, byName };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -176,7 +180,7 @@ async function heapProbe(page) {
       const page = (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
       let encoders = 0;
       for (const [sessionId, url] of workers) {
-        if (!url.includes("encode") && !url.includes("offmain")) continue;
+        if (!url.includes("encode") && !url.includes("offmain") && !url.includes("redraw")) continue;
         await inWorker(sessionId, "HeapProfiler.collectGarbage");
         encoders += ((await inWorker(sessionId, "Runtime.getHeapUsage"))?.usedSize ?? 0) / 2 ** 20;
       }
@@ -428,6 +432,7 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       cpuPerSecond: cpu.seconds / wallSeconds,
       mainPerSecond: cpu.mainSeconds / wallSeconds,
       cpuByType: Object.fromEntries(Object.entries(cpu.byType).map(([type, s]) => [type, s / wallSeconds])),
+      cpuByName: Object.fromEntries(Object.entries(cpu.byName).map(([name, s]) => [name, s / wallSeconds])),
       heapSamples,
       heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
       encoderHeapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.encoders])),
@@ -487,7 +492,7 @@ function printSource(source, results) {
     ["STOP to stored, ms (in the page)", (r) => r.stopToStoredMs, fixed(0), true],
     ["page heap after collection, MiB", (r) => median(r.heapSamples.map((s) => s.page)), fixed(2)],
     ["  slope, MiB per minute", (r) => r.heapSlope, fixed(3)],
-    ["encoder workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
+    ["encoder and re-draw workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
     ["  slope, MiB per minute", (r) => r.encoderHeapSlope, fixed(3)],
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
@@ -511,6 +516,12 @@ function printSource(source, results) {
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
   console.log("  CPU s per s by part:");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${byType(results[m])}`);
+  console.log("  CPU s per s, the busiest kinds of thread (median over the runs):");
+  for (const m of modes) {
+    const names = [...new Set(results[m].flatMap((r) => Object.keys(r.cpuByName)))];
+    const busiest = names.map((n) => [n, median(results[m].map((r) => r.cpuByName[n] ?? 0))]).sort((a, b) => b[1] - a[1]);
+    console.log(`    ${LABELS[m]}: ${busiest.slice(0, 8).map(([n, v]) => `${n} ${fixed(2)(v)}`).join(", ")}`);
+  }
   console.log("  What each side produced (last run):");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${describeFile(results[m][results[m].length - 1])}${m === "media-recorder" ? ` (${baseline[0].container})` : ""}`);
   for (const m of modes) {
