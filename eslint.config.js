@@ -2,14 +2,49 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import globals from "globals";
+import layersPlugin from "./eslint-layers.js";
 
 const nativePackages = ["electron", "uiohook-napi", "get-windows", "node-machine-id", "electron-store", "electron-updater"];
-const nodeBuiltins = ["node:*", "fs", "fs/*", "path", "os", "child_process", "worker_threads", "crypto", "url", "util", "events", "stream", "net", "http", "https"];
+const vuePackages = ["vue", "@vue/*", "vue-router", "@vueuse/*", "@unhead/vue"];
+/** The one module that meets Electron and the native packages in the main process. */
+const ELECTRON_ADAPTER = "src/main/platform/electron-shell.ts";
+const BRIDGE_ENTRY = "src/preload/index.ts";
+/** Types on the wire between the recorder and its workers: free of imports, so importing one pulls in no worker code. */
+const WIRE_TYPES = "src/workers/*-messages.ts";
 
-/** Imports that reach into the main process from outside it. */
-const mainProcessImport = { group: ["**/main", "**/main/**"], message: "Only the main process imports src/main." };
-const nativeImport = { group: nativePackages, message: "Only the Electron adapter imports electron or native packages." };
-const nodeImport = { group: nodeBuiltins, message: "Pages, workers and shared code run in the web view: no Node modules." };
+/**
+ * The layers of the house plan (imports point down only); each names what it may import from src
+ * beside itself. A module a layer does not name is refused, whichever way it is reached.
+ */
+const layers = [
+  { files: ["src/shared/**"], layer: "src/shared", noNode: true, forbiddenPackages: [...nativePackages, ...vuePackages], why: "Shared code imports nothing of the other layers, no Node modules and no Vue." },
+  { files: ["src/messaging/**"], layer: "src/messaging", mayImport: ["src/shared"], noNode: true, why: "Messaging stands on the shared code only." },
+  { files: ["src/workers/**"], layer: "src/workers", mayImport: ["src/shared", "src/messaging"], noNode: true, why: "Workers stand on the shared code and messaging only." },
+  {
+    files: ["src/recorder/**"],
+    layer: "src/recorder",
+    mayImport: ["src/shared", "src/messaging", WIRE_TYPES.replace(/\.ts$/, "")],
+    mayLoadByUrl: ["src/workers"],
+    noNode: true,
+    why: "The recording engine stands on the shared code, messaging and the workers' wire types; it starts workers by URL.",
+  },
+  { files: ["src/ui/**"], layer: "src/ui", mayImport: ["src/recorder", "src/messaging", "src/shared"], noNode: true, why: "The pages stand on the recording engine, messaging and the shared code." },
+  { files: ["src/preload/**"], ignores: [BRIDGE_ENTRY], layer: "src/preload", mayImport: ["src/messaging", "src/shared"], noNode: true, why: "Only the bridge's entry meets Electron." },
+  {
+    files: [BRIDGE_ENTRY],
+    layer: "src/preload",
+    mayImport: ["src/messaging", "src/shared"],
+    noNode: true,
+    forbiddenPackages: nativePackages.filter((name) => name !== "electron"),
+    why: "The bridge's entry takes Electron's renderer side and nothing else of Node.",
+  },
+  { files: ["src/main/**"], ignores: [ELECTRON_ADAPTER], layer: "src/main", mayImport: ["src/messaging", "src/shared"], why: "Only the Electron adapter meets Electron and the native packages, by any kind of import." },
+  { files: [ELECTRON_ADAPTER], layer: "src/main", mayImport: ["src/messaging", "src/shared"], forbiddenPackages: [], allowComputed: true, why: "The main process stands on messaging and the shared code." },
+].map(({ files, ignores = [], ...options }) => ({
+  files,
+  ignores: [...ignores, "**/*.test.ts", "**/*.d.ts"],
+  rules: { "layers/imports": ["error", { forbiddenPackages: nativePackages, ...options }] },
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "dist-electron/**", "out/**", "node_modules/**", ".reports/**"] },
@@ -29,33 +64,17 @@ export default tseslint.config(
       "vue/multi-word-component-names": "off",
     },
   },
-  // Pages, workers, the engine and the shared layers: nothing from the main process, Electron or Node.
+  { plugins: { layers: layersPlugin } },
+  ...layers,
   {
-    files: ["src/ui/**", "src/recorder/**", "src/workers/**", "src/messaging/**", "src/shared/**"],
-    ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainProcessImport, nativeImport, nodeImport] }] },
-  },
-  // The bridge may use Electron's renderer side in its entry only.
-  {
-    files: ["src/preload/**"],
-    ignores: ["src/preload/index.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainProcessImport, nativeImport] }] },
-  },
-  {
-    files: ["src/preload/index.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [mainProcessImport] }] },
-  },
-  // The main process: only its Electron adapter meets Electron and the native packages.
-  {
-    files: ["src/main/**"],
-    ignores: ["src/main/platform/electron-shell.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [nativeImport] }] },
+    files: [WIRE_TYPES],
+    rules: { "no-restricted-syntax": ["error", { selector: "ImportDeclaration, ImportExpression, ExportAllDeclaration, ExportNamedDeclaration[source]", message: "A wire-type module stays free of imports." }] },
   },
   // Tests may use Node, but never reach Electron itself.
   {
     files: ["**/*.test.ts", "test/**"],
     languageOptions: { globals: { ...globals.node } },
-    rules: { "no-restricted-imports": ["error", { patterns: [nativeImport] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: nativePackages, message: "Tests meet Electron only through the shell interface." }] }] },
   },
   {
     files: ["src/main/**", "*.config.ts", "*.config.js", "scripts/**", "test/support/**"],

@@ -46,6 +46,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "test/browser/**/*.test.ts"],
+          // After each recording test, nothing it opened at the platform's seams is left open.
+          setupFiles: ["test/support/leak-check.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -2,7 +2,6 @@
  * The main service that pages call over their port, the display list that follows the platform's
  * display changes, the display-media grant and the machine identity.
  */
-import { randomUUID } from "node:crypto";
 import {
   buildDisplayList,
   type DisplayEntry,
@@ -162,7 +161,7 @@ export function createMainService(context: ServiceContext): MainService {
         const store = state.settingsStore;
         const stored = store?.get(StorageKey.AccountId);
         if (typeof stored === "string" && stored !== "") return stored;
-        const id = randomUUID();
+        const id = shell.randomId();
         store?.set(StorageKey.AccountId, id);
         return id;
       }

@@ -3,7 +3,6 @@
  * sequence, the application events, the recorder window and the window-open hook. Everything
  * runs on the one event loop of the main process, over the shell interface alone.
  */
-import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
   createCursorSampler,
@@ -68,14 +67,6 @@ export interface MainProcess {
 export function indexedDbFolderName(origin: string): string {
   const url = new URL(origin);
   return `${url.protocol.replace(/:$/, "")}_${url.hostname}_${url.port || "0"}.indexeddb.leveldb`;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -207,7 +198,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   const migrateOldDataFolder = (): void => {
     const oldFolder = join(dirname(shell.getPath("userData")), "desktop");
     const marker = join(oldFolder, "IndexedDB", indexedDbFolderName(EDITOR_ORIGIN));
-    if (!isDirectory(marker)) return;
+    if (!shell.isDirectory(marker)) return;
     console.log("Old app data folder found");
     shell.setPath("userData", oldFolder);
     shell.setPath("sessionData", oldFolder);
@@ -227,30 +218,39 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     void pollActiveWindow(feeds);
   };
 
-  const load = (): boolean => {
-    // 1–3
+  /** The settings store, the power-save blocker and the folders the process runs from. */
+  const prepareProcess = (): void => {
     state.settingsStore = openSettingsStore(shell);
     shell.startPowerSaveBlocker("prevent-app-suspension");
     locations = resolveLocations({ mainFolder: options.mainFolder, env: shell.env, isPackaged: shell.isPackaged });
     shell.env.APP_ROOT = locations.APP_ROOT;
-    // 4
-    if (isMac) {
-      if (!shell.isTrustedAccessibilityClient(true)) {
-        shell.exit(0);
-        return false;
-      }
-      shell.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true });
-      readySteps.push(() => {
-        shell.updater.checkForUpdatesAndNotify().catch(logFailure("The update check"));
-      });
+  };
+
+  /** macOS: without accessibility trust the process exits; with it, the updater is set up to check once ready. */
+  const passMacAccessibilityGate = (): boolean => {
+    if (!isMac) return true;
+    if (!shell.isTrustedAccessibilityClient(true)) {
+      shell.exit(0);
+      return false;
     }
-    // 5: a second instance stops here, before it touches hooks, switches or folders.
+    shell.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true });
+    readySteps.push(() => {
+      shell.updater.checkForUpdatesAndNotify().catch(logFailure("The update check"));
+    });
+    return true;
+  };
+
+  /** A second instance stops here, before it touches hooks, switches or folders. */
+  const holdSingleInstance = (): boolean => {
     if (!shell.requestSingleInstanceLock()) {
       shell.quit();
       return false;
     }
     shell.onSecondInstance(handleSecondInstance);
-    // 6
+    return true;
+  };
+
+  const subscribeApplicationEvents = (): void => {
     shell.onPageCreated(installWindowOpenHandler);
     shell.onWindowCreated((window) => {
       if (!locations.isDev) window.removeMenu();
@@ -262,24 +262,43 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     shell.onActivate(() => {
       if (shell.windowCount() === 0) createRecorderWindow();
     });
-    // 7–10
+  };
+
+  /** What must be set before ready (switches, the pages' scheme, the data folder), and what runs once ready. */
+  const prepareEngineAndPages = (): void => {
     applyEngineSwitches();
     shell.registerPagesScheme(PAGES_SCHEME);
     migrateOldDataFolder();
     readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
     readySteps.push(startCaptureServices);
-    // 11
+  };
+
+  const servePorts = (): void => {
     servePortRequests(shell.ipc, {
       isSystemPage: (address: string) => isSystemPageAddress(address, locations),
       onEndpoint: (endpoint) => {
         endpoint.createListener(service);
       },
     });
-    // 12–14
+  };
+
+  /** The cursor probe, the global input hook and the active-window query behind the mouse and window feeds. */
+  const loadInputFeeds = (): void => {
     context.cursorSampler = createCursorSampler(shell.loadCursorProbe(), shell.timers);
     context.inputHook = startInputHook(shell);
     context.activeWindowQuery = shell.loadActiveWindowQuery({ fromUnpackedResources: isMac && shell.isPackaged });
+  };
+
+  /** The load sequence, in order; it ends early where a gate stops start-up. */
+  const load = (): boolean => {
+    prepareProcess();
+    if (!passMacAccessibilityGate()) return false;
+    if (!holdSingleInstance()) return false;
+    subscribeApplicationEvents();
+    prepareEngineAndPages();
+    servePorts();
+    loadInputFeeds();
     return true;
   };
 

@@ -1,5 +1,5 @@
 import { commands } from "vitest/browser";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fromBase64, toBase64 } from "../support/bytes";
 import { readPlanes, toVideoFrame } from "./fixtures/rgb-to-yuv/pictures";
 import { ConverterSession, type WorkerKind } from "./fixtures/rgb-to-yuv/session";
@@ -38,7 +38,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(() => {
+afterEach(() => {
   for (const session of sessions.splice(0)) session.dispose();
 });
 

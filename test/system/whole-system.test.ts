@@ -10,6 +10,8 @@ import type { EditorState } from "./editor/editor";
 
 /** The longest frame in either file: an Opus packet of 20 ms (a video frame is 1/60 s). */
 const FRAME_S = 0.02;
+/** The Opus encoder's look-ahead (312 samples at 48 kHz), which the audio track carries before its first sound. */
+const OPUS_PRE_SKIP_S = 312 / 48_000;
 
 describe.each<Layout>(["development", "packaged"])("the whole system, %s layout", (layout) => {
   let system: System;
@@ -28,7 +30,13 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
   });
 
   it("records a picked screen with a pause and opens exactly one editor window on it", async () => {
-    const picker = await pickScreen(system);
+    await pickScreen(system);
+    // The picker opened again and left open at REC.
+    const recorderPage = await system.recorderPage();
+    const reopened = recorderPage.waitForEvent("popup");
+    await recorderPage.locator('[data-slot="screen"]').click();
+    const picker = await reopened;
+    await picker.locator("[data-source-id]").first().waitFor();
     let pickersOpened = 0;
     first = await recordOnce(system, {
       pauseMs: 1000,
@@ -91,7 +99,7 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
     }
     const storedS = timeline.offscreenEstimatedDuration / 1000;
     const fileS = Number(screen.format.duration);
-    expect(Math.abs(fileS - storedS), `file ${fileS} s, stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + 1e-3);
+    expect(Math.abs(fileS - storedS), `file ${fileS} s, stored ${storedS} s`).toBeLessThanOrEqual(FRAME_S + OPUS_PRE_SKIP_S + 1e-3);
     const frames = await frameColours(files.screen);
     expect(frames.filter(isPausedPicture).map((f) => f.time), "frames of the paused screen").toEqual([]);
   });

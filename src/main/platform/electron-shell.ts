@@ -2,6 +2,9 @@
  * The desktop shell over Electron and the native components. The only module of the main process
  * that imports electron or a native package; everything else talks to `Shell`.
  */
+import { randomUUID } from "node:crypto";
+import type { EventEmitter } from "node:events";
+import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -41,6 +44,7 @@ import type {
   ActiveWindowQuery,
   CursorProbe,
   DataFolder,
+  Disposer,
   InputHook,
   PermissionQuery,
   PlatformDisplay,
@@ -58,6 +62,19 @@ type GetWindowsModule = typeof GetWindows;
 type UiohookModule = typeof Uiohook;
 
 const requireNative = createRequire(import.meta.url);
+
+/** Adds listeners for events of one of Electron's emitters (Node's kind) and returns their undoing. */
+function listen<Args extends unknown[]>(emitter: EventEmitter, events: readonly string[], typed: (...args: Args) => void): Disposer {
+  // Each event name fixes its own arguments; the caller's listener is typed for its events.
+  const listener = typed as (...args: unknown[]) => void;
+  for (const event of events) emitter.on(event, listener);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const event of events) emitter.off(event, listener);
+  };
+}
 
 /** Electron's options for a window of the system's own settings. */
 function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOptions {
@@ -136,8 +153,8 @@ class ElectronWindow implements ShellWindow {
     return this.native.getBounds();
   }
 
-  onClose(listener: () => void): void {
-    this.native.on("close", () => listener());
+  onClose(listener: () => void): Disposer {
+    return listen(this.native, ["close"], () => listener());
   }
 }
 
@@ -259,21 +276,11 @@ export function createElectronShell(): Shell {
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance(listener) {
-      app.on("second-instance", () => listener());
-    },
-    onPageCreated(listener) {
-      app.on("web-contents-created", (_event, contents) => listener(new ElectronPage(contents)));
-    },
-    onWindowCreated(listener) {
-      app.on("browser-window-created", (_event, window) => listener(ElectronWindow.of(window)));
-    },
-    onWillQuit(listener) {
-      app.on("will-quit", () => listener());
-    },
-    onActivate(listener) {
-      app.on("activate", () => listener());
-    },
+    onSecondInstance: (listener) => listen(app, ["second-instance"], () => listener()),
+    onPageCreated: (listener) => listen(app, ["web-contents-created"], (_event: unknown, contents: WebContents) => listener(new ElectronPage(contents))),
+    onWindowCreated: (listener) => listen(app, ["browser-window-created"], (_event: unknown, window: BrowserWindow) => listener(ElectronWindow.of(window))),
+    onWillQuit: (listener) => listen(app, ["will-quit"], () => listener()),
+    onActivate: (listener) => listen(app, ["activate"], () => listener()),
     windowCount: () => BrowserWindow.getAllWindows().length,
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
@@ -286,11 +293,7 @@ export function createElectronShell(): Shell {
     getAllDisplays: (): PlatformDisplay[] => screen.getAllDisplays(),
     getPrimaryDisplay: (): PlatformDisplay => screen.getPrimaryDisplay(),
     getDisplayMatching: (rect: Rect): PlatformDisplay => screen.getDisplayMatching(rect),
-    onDisplaysChanged(listener) {
-      screen.on("display-added", () => listener());
-      screen.on("display-removed", () => listener());
-      screen.on("display-metrics-changed", () => listener());
-    },
+    onDisplaysChanged: (listener) => listen(screen, ["display-added", "display-removed", "display-metrics-changed"], () => listener()),
     ...createScreenConversions(process.platform, {
       screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
       dipToScreenPoint: (point: Point): Point => screen.dipToScreenPoint(point),
@@ -392,6 +395,14 @@ export function createElectronShell(): Shell {
     setPath(folder: DataFolder, path: string) {
       app.setPath(folder, path);
     },
+    isDirectory(path) {
+      try {
+        return statSync(path).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    randomId: () => randomUUID(),
     openExternal: (address) => electronShell.openExternal(address),
     isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
     ipc: createElectronIpc(),
@@ -401,9 +412,7 @@ export function createElectronShell(): Shell {
       return {
         on(eventName, listener) {
           const forward = (event: { x: number; y: number }): void => listener({ x: event.x, y: event.y });
-          if (eventName === "mousedown") uIOhook.on("mousedown", forward);
-          else if (eventName === "mousemove") uIOhook.on("mousemove", forward);
-          else uIOhook.on("mouseup", forward);
+          return listen(uIOhook, [eventName], forward);
         },
         removeAllListeners() {
           uIOhook.removeAllListeners();

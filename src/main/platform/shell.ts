@@ -2,7 +2,7 @@
  * The desktop shell as the main process sees it: every service of the operating system, the web
  * engine and the native components, behind one narrow interface. The Electron adapter
  * (electron-shell.ts) is the only implementation that meets the real platform; the in-memory
- * stand-in (memory-shell.ts) implements it for tests and refuses what Electron would refuse.
+ * stand-in of the tests (test/support/shell) implements it and refuses what Electron would refuse.
  */
 import type { Point, Rect } from "../../shared/geometry";
 import type { ActiveWindowAnswer, PlatformDisplay, ScreenConversions } from "../../shared/records";
@@ -84,6 +84,9 @@ export interface WindowSettings {
   bridgeScript: string;
 }
 
+/** Undoes one registration: the listener it added hears nothing more. Calling it again does nothing. */
+export type Disposer = () => void;
+
 /** A window of the application. */
 export interface ShellWindow {
   /** Loads an address (http, https or the pages' scheme). Completes when the page has loaded. */
@@ -99,7 +102,7 @@ export interface ShellWindow {
   /** Outer bounds in device-independent pixels. */
   getBounds(): Rect;
   /** Subscribes to the start of the window's closing. */
-  onClose(listener: () => void): void;
+  onClose(listener: () => void): Disposer;
 }
 
 /**
@@ -158,7 +161,7 @@ export type HookMouseEventName = "mousedown" | "mousemove" | "mouseup";
 
 /** The global input hook: mouse presses, moves and releases anywhere on the desktop. */
 export interface InputHook {
-  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): void;
+  on(eventName: HookMouseEventName, listener: (event: HookMouseEvent) => void): Disposer;
   removeAllListeners(): void;
   start(): void;
   stop(): void;
@@ -197,11 +200,63 @@ export type PowerSaveMode = "prevent-app-suspension" | "prevent-display-sleep";
 /** The folders the shell keeps data in. */
 export type DataFolder = "userData" | "sessionData";
 
-/**
- * Every platform service the main process uses. Methods marked "after ready" throw before the
- * shell has reported ready; those marked "before ready" throw after it.
- */
-export interface Shell extends ScreenConversions {
+/** The application's life: readiness, the single-instance lock, the application's events, quitting. */
+export interface ShellLifecycle {
+  /** Completes once the platform is ready; callbacks attached run in the order attached. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** True when this process now holds the single-instance lock. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): Disposer;
+  onPageCreated(listener: (page: ShellPage) => void): Disposer;
+  onWindowCreated(listener: (window: ShellWindow) => void): Disposer;
+  onWillQuit(listener: () => void): Disposer;
+  /** The application was opened again (for example from the dock). */
+  onActivate(listener: () => void): Disposer;
+  /** How many windows the application has open. */
+  windowCount(): number;
+  quit(): void;
+  /** Ends the process at once with the exit code. */
+  exit(code: number): void;
+}
+
+/** The application's windows and their look. */
+export interface ShellWindows {
+  setThemeSource(theme: "light" | "dark" | "system"): void;
+  /** After ready. */
+  createWindow(settings: WindowSettings): ShellWindow;
+}
+
+/** The displays and the conversions between screen pixels and DIP (after ready). */
+export interface ShellDisplays extends ScreenConversions {
+  getAllDisplays(): PlatformDisplay[];
+  getPrimaryDisplay(): PlatformDisplay;
+  /** The display that most closely intersects the rectangle (device-independent pixels). */
+  getDisplayMatching(rect: Rect): PlatformDisplay;
+  /** Subscribes to displays added, removed or whose metrics changed. */
+  onDisplaysChanged(listener: () => void): Disposer;
+  /** Screen to DIP, by the display nearest the rectangle. Windows only (after ready). */
+  screenToDipRect(rect: Rect): Rect;
+  /** Screen to DIP, by the display that contains the point. Windows only (after ready). */
+  screenToDipPoint(point: Point): Point;
+  /** DIP to screen, by the display nearest the rectangle. Windows only (after ready). */
+  dipToScreenRect(rect: Rect): Rect;
+}
+
+/** Screen capture and what pages may ask of the platform (after ready). */
+export interface ShellCapture {
+  getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
+  /** Grants display-media requests of every page, never showing the system's picker. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+  /**
+   * Decides every permission request and check of every page (after ready). Until it is set the
+   * platform grants them all.
+   */
+  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void;
+}
+
+/** The process and its surroundings: engine switches, the pages' scheme, folders, ids, the browser, the bridge's channel. */
+export interface ShellProcess {
   /** The operating system: "darwin", "win32", "linux", … */
   readonly platform: string;
   /** True in an installed build, false when run from the project folder. */
@@ -213,55 +268,6 @@ export interface Shell extends ScreenConversions {
   /** The process environment; writes are seen by child processes. */
   readonly env: Record<string, string | undefined>;
   readonly timers: ShellTimers;
-
-  // Lifecycle
-  /** Completes once the platform is ready; callbacks attached run in the order attached. */
-  whenReady(): Promise<void>;
-  isReady(): boolean;
-  /** True when this process now holds the single-instance lock. */
-  requestSingleInstanceLock(): boolean;
-  onSecondInstance(listener: () => void): void;
-  onPageCreated(listener: (page: ShellPage) => void): void;
-  onWindowCreated(listener: (window: ShellWindow) => void): void;
-  onWillQuit(listener: () => void): void;
-  /** The application was opened again (for example from the dock). */
-  onActivate(listener: () => void): void;
-  /** How many windows the application has open. */
-  windowCount(): number;
-  quit(): void;
-  /** Ends the process at once with the exit code. */
-  exit(code: number): void;
-
-  // Appearance and windows
-  setThemeSource(theme: "light" | "dark" | "system"): void;
-  /** After ready. */
-  createWindow(settings: WindowSettings): ShellWindow;
-
-  // Displays (after ready)
-  getAllDisplays(): PlatformDisplay[];
-  getPrimaryDisplay(): PlatformDisplay;
-  /** The display that most closely intersects the rectangle (device-independent pixels). */
-  getDisplayMatching(rect: Rect): PlatformDisplay;
-  /** Subscribes to displays added, removed or whose metrics changed. */
-  onDisplaysChanged(listener: () => void): void;
-  /** Screen to DIP, by the display nearest the rectangle. Windows only (after ready). */
-  screenToDipRect(rect: Rect): Rect;
-  /** Screen to DIP, by the display that contains the point. Windows only (after ready). */
-  screenToDipPoint(point: Point): Point;
-  /** DIP to screen, by the display nearest the rectangle. Windows only (after ready). */
-  dipToScreenRect(rect: Rect): Rect;
-
-  // Capture (after ready)
-  getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]>;
-  /** Grants display-media requests of every page, never showing the system's picker. */
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
-  /**
-   * Decides every permission request and check of every page (after ready). Until it is set the
-   * platform grants them all.
-   */
-  setPermissionHandler(decide: (query: PermissionQuery) => boolean): void;
-
-  // Process services
   /** Starts a blocker; it lasts until the process ends. */
   startPowerSaveBlocker(mode: PowerSaveMode): void;
   /** Before ready. */
@@ -279,14 +285,20 @@ export interface Shell extends ScreenConversions {
   getPath(folder: DataFolder): string;
   /** Before ready. */
   setPath(folder: DataFolder, path: string): void;
+  /** Whether a folder exists at the path; false for a file, a missing path or one that cannot be read. */
+  isDirectory(path: string): boolean;
+  /** A new random identifier (a version 4 UUID), for ids that must not repeat across machines. */
+  randomId(): string;
   /** Opens an http or https address in the system's default browser. */
   openExternal(address: string): Promise<void>;
   /** macOS: whether the process may use the accessibility services; `prompt` shows the system's request. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** The inter-process channel between the main process and the windows' bridge scripts. */
   readonly ipc: MainIpc;
+}
 
-  // Outside components
+/** The components from outside the web engine: native modules, the settings store, the updater. */
+export interface ShellComponents {
   loadInputHook(): InputHook;
   /** `fromUnpackedResources`: load the native module from beside the application's archive. */
   loadActiveWindowQuery(options: { fromUnpackedResources: boolean }): ActiveWindowQuery;
@@ -302,3 +314,9 @@ export interface Shell extends ScreenConversions {
   setAsideSettingsFile(): string;
   readonly updater: Updater;
 }
+
+/**
+ * Every platform service the main process uses. Methods marked "after ready" throw before the
+ * shell has reported ready; those marked "before ready" throw after it.
+ */
+export interface Shell extends ShellLifecycle, ShellWindows, ShellDisplays, ShellCapture, ShellProcess, ShellComponents {}

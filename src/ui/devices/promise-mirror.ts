@@ -1,7 +1,7 @@
 /**
  * The writable mirror the device slots hold their two-way stream promise in.
  */
-import { mirrorRef } from "../../shared/mirror-ref";
+import { mirrorRef } from "../mirror-ref";
 
 /**
  * `mirrorRef` under the name the device slots have used for it: it starts as the source's value,

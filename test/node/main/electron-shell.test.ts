@@ -3,6 +3,9 @@
 // without video; frames are their own objects). Electron's binary cannot run here; this shows
 // what the adapter hands Electron.
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 const fake = vi.hoisted(() => {
@@ -40,17 +43,18 @@ const fake = vi.hoisted(() => {
         setPermissionCheckHandler: (handler: never) => void (handlers.permissionCheck = handler),
       },
     },
-    BrowserWindow: class {
+    BrowserWindow: class extends Emitter {
       constructor(readonly options: Record<string, unknown>) {
+        super();
         windows.push(this);
       }
     },
-    screen: {
+    screen: Object.assign(new Emitter(), {
       screenToDipPoint: (p: { x: number; y: number }) => ({ x: p.x / 2, y: p.y / 2 }),
       dipToScreenPoint: (p: { x: number; y: number }) => ({ x: p.x * 2, y: p.y * 2 }),
       getDisplayNearestPoint: () => ({ scaleFactor: 2 }),
       getDisplayMatching: () => ({ scaleFactor: 2 }),
-    },
+    }),
   };
 });
 
@@ -73,12 +77,14 @@ vi.mock("electron-store", () => ({ default: class {} }));
 vi.mock("electron-updater", () => ({ default: { autoUpdater: {} } }));
 
 const { createElectronShell } = await import("../../../src/main/platform/electron-shell");
+type Shell = ReturnType<typeof createElectronShell>;
 const { PORT_CHANNEL, REQUEST_PORT_CHANNEL } = await import("../../../src/messaging/protocol");
 
 afterEach(() => {
   vi.restoreAllMocks();
   fake.ipcMain.removeAllListeners();
   fake.app.removeAllListeners();
+  fake.screen.removeAllListeners();
 });
 
 /** Electron's display-media callback: one answer; an answer without video to a request for video throws. */
@@ -187,5 +193,52 @@ describe("Electron adapter", () => {
     if (shell.platform !== "linux") return;
     expect(shell.screenToDipRect({ x: 200, y: 100, width: 1600, height: 1200 })).toEqual({ x: 100, y: 50, width: 800, height: 600 });
     expect(shell.dipToScreenRect({ x: 100, y: 50, width: 800, height: 600 })).toEqual({ x: 200, y: 100, width: 1600, height: 1200 });
+  });
+
+  it.each([
+    ["second instance", (shell: Shell, heard: () => void) => shell.onSecondInstance(heard), () => fake.app.emit("second-instance")],
+    ["activation", (shell: Shell, heard: () => void) => shell.onActivate(heard), () => fake.app.emit("activate")],
+    ["will-quit", (shell: Shell, heard: () => void) => shell.onWillQuit(heard), () => fake.app.emit("will-quit")],
+    ["page created", (shell: Shell, heard: () => void) => shell.onPageCreated(heard), () => fake.app.emit("web-contents-created", {}, new EventEmitter())],
+    ["window created", (shell: Shell, heard: () => void) => shell.onWindowCreated(heard), () => fake.app.emit("browser-window-created", {}, new fake.BrowserWindow({}))],
+    [
+      "displays changed (three events)",
+      (shell: Shell, heard: () => void) => shell.onDisplaysChanged(heard),
+      () => ["display-added", "display-removed", "display-metrics-changed"].forEach((name) => fake.screen.emit(name)),
+    ],
+  ])("hands back a disposer for %s after which the listener hears nothing", (_label, register, happen) => {
+    const shell = createElectronShell();
+    let heard = 0;
+    const dispose = register(shell, () => heard++);
+    happen();
+    const before = heard;
+    dispose();
+    dispose();
+    happen();
+    expect(before).toBeGreaterThan(0);
+    expect(heard).toBe(before);
+  });
+
+  it("hands back a disposer for a window's closing", () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
+    const native = fake.windows.at(-1) as unknown as EventEmitter;
+    let closes = 0;
+    const dispose = window.onClose(() => closes++);
+    native.emit("close");
+    dispose();
+    native.emit("close");
+    expect(closes).toBe(1);
+  });
+
+  it("tells a folder from a file, a missing path and an empty path", () => {
+    const shell = createElectronShell();
+    const folder = mkdtempSync(join(tmpdir(), "veltrapix-shell-"));
+    try {
+      writeFileSync(join(folder, "file"), "");
+      expect([folder, join(folder, "file"), join(folder, "missing"), ""].map((path) => shell.isDirectory(path))).toEqual([true, false, false, false]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // that repeat with every event, and physical pixels on scaled Linux and mixed-scale Windows desktops.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
-import { makeDisplay, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { makeDisplay, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import type { ActiveWindowAnswer } from "../../../src/main/platform/shell";
 import type { MouseEvent, NavEvent, ResizeEvent } from "../../../src/shared/records";
 import { appWindow, fakeEndpoint, startReady } from "./fixtures";
@@ -17,7 +17,7 @@ afterEach(() => {
  */
 async function recordingOn(options: MemoryShellOptions, displayId?: number) {
   const { shell, main } = await startReady(options);
-  shell.captureSources = shell.displays.map((d, i) => ({
+  shell.capture.captureSources = shell.screen.displays.map((d, i) => ({
     id: `screen:${i}:0`,
     name: `Screen ${i + 1}`,
     display_id: shell.platform === "linux" ? "" : String(d.id),
@@ -47,7 +47,7 @@ describe("active-window answers that are not windows", () => {
   ])("%s: no push on any tick, one log line", async (_label, overrides) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { shell, calls, tick } = await recordingOn({});
-    shell.activeWindowQuery = async () => appWindow(overrides);
+    shell.components.activeWindowQuery = async () => appWindow(overrides);
     await tick(10);
     expect(calls).toEqual([]);
     expect(error).toHaveBeenCalledTimes(1);
@@ -56,7 +56,7 @@ describe("active-window answers that are not windows", () => {
 
   it("a window without a name (null title) counts as untitled: its resize, no navigation", async () => {
     const { shell, tick, pushes } = await recordingOn({});
-    shell.activeWindowQuery = async () => appWindow({ title: null as unknown as string });
+    shell.components.activeWindowQuery = async () => appWindow({ title: null as unknown as string });
     await tick(3);
     expect(pushes<ResizeEvent>("pushResizeEvent").map((e) => e.title)).toEqual([""]);
     expect(pushes("pushNavEvent")).toEqual([]);
@@ -70,17 +70,17 @@ describe("repeating failures", () => {
     const convert = vi.spyOn(shell, "screenToDipPoint").mockImplementation(() => {
       throw new Error("display went away");
     });
-    for (let i = 0; i < 1000; i++) shell.inputHook.emit("mousemove", { x: i, y: i });
+    for (let i = 0; i < 1000; i++) shell.components.inputHook.emit("mousemove", { x: i, y: i });
     expect(error).toHaveBeenCalledTimes(1);
     expect(pushes("pushMouseEvent")).toEqual([]);
 
     convert.mockRestore();
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     vi.spyOn(shell, "screenToDipPoint").mockImplementation(() => {
       throw new Error("display went away");
     });
-    shell.inputHook.emit("mousemove", { x: 2, y: 2 });
-    shell.inputHook.emit("mousemove", { x: 3, y: 3 });
+    shell.components.inputHook.emit("mousemove", { x: 2, y: 2 });
+    shell.components.inputHook.emit("mousemove", { x: 3, y: 3 });
     expect(error).toHaveBeenCalledTimes(2);
     expect(pushes("pushMouseEvent")).toHaveLength(1);
   });
@@ -92,10 +92,10 @@ describe("physical screen coordinates", () => {
     const { shell, tick, pushes, source } = await recordingOn({ platform: "linux", displays: [display] });
     expect(source.bounds).toEqual({ left: 0, top: 0, width: 3840, height: 2160 });
 
-    shell.inputHook.emit("mousemove", { x: 3000, y: 1500 });
+    shell.components.inputHook.emit("mousemove", { x: 3000, y: 1500 });
     expect(pushes<MouseEvent>("pushMouseEvent").map((e) => [e.screenX, e.screenY])).toEqual([[1500, 750]]);
 
-    shell.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
     await tick();
     const [resize] = pushes<ResizeEvent>("pushResizeEvent");
     expect(resize?.browser).toEqual({ x: 100, y: 50, width: 800, height: 600 });
@@ -112,14 +112,14 @@ describe("physical screen coordinates", () => {
     const { shell, tick, pushes, source } = await recordingOn({ platform: "win32", displays, screenBounds }, 2);
     expect(source.bounds).toEqual({ left: 3840, top: 0, width: 1920, height: 1080 });
 
-    shell.inputHook.emit("mousemove", { x: 1000, y: 500 });
-    shell.inputHook.emit("mousemove", { x: 4000, y: 100 });
+    shell.components.inputHook.emit("mousemove", { x: 1000, y: 500 });
+    shell.components.inputHook.emit("mousemove", { x: 4000, y: 100 });
     expect(pushes<MouseEvent>("pushMouseEvent").map((e) => [e.screenX, e.screenY])).toEqual([
       [500, 250],
       [2080, 100],
     ]);
 
-    shell.activeWindowQuery = async () => appWindow({ bounds: { x: 3900, y: 50, width: 800, height: 600 } });
+    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 3900, y: 50, width: 800, height: 600 } });
     await tick();
     const [resize] = pushes<ResizeEvent>("pushResizeEvent");
     expect(resize?.browser).toEqual({ x: 1980, y: 50, width: 800, height: 600 });

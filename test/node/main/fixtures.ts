@@ -1,6 +1,6 @@
 // Small fixtures shared by the main-process tests: the stand-in shell, displays, screen sources
 // and active windows.
-import { makeDisplay, MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { makeDisplay, MemoryShell, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import type { ActiveWindowAnswer } from "../../../src/main/platform/shell";
 import type { RecorderPushes } from "../../../src/main/feeds";
 import { startMainProcess, type MainProcess } from "../../../src/main/startup";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACTIVE_WINDOW_POLL_INTERVAL_MS } from "../../../src/main/feeds";
-import { makeDisplay } from "../../../src/main/platform/memory-shell";
+import { makeDisplay } from "../../support/shell/memory-shell";
 import type { DisplayMediaRequest } from "../../../src/main/platform/shell";
 import type { ScreenSource } from "../../../src/shared/records";
 import { fakeEndpoint, INDEX_URL, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
@@ -12,9 +12,9 @@ afterEach(() => {
 describe("getMachineId", () => {
   it("answers the machine-identifier query's answer when it has one", async () => {
     const { shell, main } = startOn();
-    shell.machineIdQuery = async () => "4c4c4544-0042";
+    shell.components.machineIdQuery = async () => "4c4c4544-0042";
     await expect(main.service.getMachineId()).resolves.toBe("4c4c4544-0042");
-    expect(shell.settings.size).toBe(0);
+    expect(shell.components.settings.size).toBe(0);
   });
 
   it.each([
@@ -22,20 +22,20 @@ describe("getMachineId", () => {
     ["an empty stored id", ""],
   ])("with a failing query and %s makes, stores and keeps a new id", async (_label, stored) => {
     const { shell, main } = startOn();
-    if (stored !== undefined) shell.settings.set("account-id", stored);
-    shell.machineIdQuery = async () => {
+    if (stored !== undefined) shell.components.settings.set("account-id", stored);
+    shell.components.machineIdQuery = async () => {
       throw new Error("no machine id on this system");
     };
     const id = await main.service.getMachineId();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(shell.settings.get("account-id")).toBe(id);
+    expect(shell.components.settings.get("account-id")).toBe(id);
     await expect(main.service.getMachineId()).resolves.toBe(id);
   });
 
   it("with a failing query returns the stored id", async () => {
     const { shell, main } = startOn();
-    shell.settings.set("account-id", "acct-9");
-    shell.machineIdQuery = () => Promise.reject(new Error("denied"));
+    shell.components.settings.set("account-id", "acct-9");
+    shell.components.machineIdQuery = () => Promise.reject(new Error("denied"));
     await expect(main.service.getMachineId()).resolves.toBe("acct-9");
   });
 });
@@ -80,7 +80,7 @@ describe("screen selection and screen info", () => {
     const { shell, main } = await startReady();
     await main.service.selectScreenSource(valid);
     const added = makeDisplay(3, { x: -1280, y: 0, width: 1280, height: 1024 });
-    shell.changeDisplays([...twoDisplays(), added], 3);
+    shell.screen.changeDisplays([...twoDisplays(), added], 3);
     expect(main.state.displayList.map((e) => e.display.id)).toEqual([1, 2, 3]);
     expect(main.state.primaryDisplayId).toBe(3);
     expect(main.state.selectedScreenSource).toEqual(screenSourceOf(twoDisplays()[0]!));
@@ -88,7 +88,7 @@ describe("screen selection and screen info", () => {
 
   it("getScreenSources fails with the platform's error", async () => {
     const { shell, main } = await startReady();
-    shell.captureSourcesError = new Error("Failed to get sources.");
+    shell.capture.captureSourcesError = new Error("Failed to get sources.");
     await expect(main.service.getScreenSources()).rejects.toThrow("Failed to get sources.");
   });
 });
@@ -106,7 +106,7 @@ describe("getScreenSources matches capture sources to displays", () => {
     ["a named display keeps it; an unnamed one at the same index takes the free one", "win32", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
   ])("%s", async (_label, platform, sources, expected) => {
     const { shell, main } = await startReady({ platform });
-    shell.captureSources = sources;
+    shell.capture.captureSources = sources;
     const listed = await main.service.getScreenSources();
     expect(listed.map((s) => [s.id, s.display_id, s.display.id])).toEqual(expected);
     for (const s of listed) expect(s.bounds.width).toBe(s.display.bounds.width);
@@ -120,7 +120,7 @@ describe("sendResizeEvent", () => {
       main.service.sendResizeEvent({ downScaledDisplayStreamSize: { width: 1920, height: 1080 }, setMainScreenInfo: true }),
     ).rejects.toThrow("sendResizeEvent failed. win is undefined");
     await shell.timers.advance(ACTIVE_WINDOW_POLL_INTERVAL_MS + 1);
-    expect(shell.activeWindowCalls.length).toBeGreaterThan(0);
+    expect(shell.components.activeWindowCalls.length).toBeGreaterThan(0);
   });
 
   it("without a size fails and sends the poll back to idle", async () => {
@@ -131,9 +131,9 @@ describe("sendResizeEvent", () => {
       "getScreenInfo error: downScaledDisplayStreamSize is not defined",
     );
     await shell.timers.advance(ACTIVE_WINDOW_POLL_INTERVAL_MS + 1);
-    const calls = shell.activeWindowCalls.length;
+    const calls = shell.components.activeWindowCalls.length;
     await shell.timers.advance(10 * ACTIVE_WINDOW_POLL_INTERVAL_MS);
-    expect(shell.activeWindowCalls.length).toBe(calls);
+    expect(shell.components.activeWindowCalls.length).toBe(calls);
   });
 
   it("reports the whole screen while the poll has seen no window", async () => {
@@ -155,14 +155,14 @@ describe("start and the recorder window", () => {
     await expect(main.service.beforeStart()).rejects.toThrow("Cannot start without display selected");
     expect(shell.windows[0]?.hidden).toBe(false);
     expect(main.state.startHooks.size).toBe(1);
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     expect(calls).toEqual([]);
 
     await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
     await main.service.beforeStart();
     expect(shell.windows[0]?.hidden).toBe(true);
     expect(main.state.startHooks.size).toBe(0);
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     expect(calls.map(([name]) => name)).toEqual(["pushNavEvent", "pushMouseEvent"]);
   });
 
@@ -175,10 +175,10 @@ describe("start and the recorder window", () => {
     expect(main.state.startHooks.size).toBe(1);
     await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
     await main.service.beforeStart();
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     expect(first.calls).toEqual([]);
     expect(second.calls.map(([name]) => name)).toEqual(["pushNavEvent", "pushMouseEvent"]);
-    expect(shell.inputHook.listenerCount).toBe(3);
+    expect(shell.components.inputHook.listenerCount).toBe(3);
   });
 
   it("hideRecorder and minimizeRecorder without a recorder window do nothing and succeed", async () => {
@@ -195,7 +195,7 @@ describe("start and the recorder window", () => {
     await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
     await main.service.beforeStart();
     main.state.selectedScreenSource = undefined;
-    shell.inputHook.emit("mousedown", { x: 5, y: 5 });
+    shell.components.inputHook.emit("mousedown", { x: 5, y: 5 });
     expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
   });
 });
@@ -231,9 +231,9 @@ describe("display-media grant", () => {
   ])("%s", async (_label, dev, request, expected) => {
     const { shell, main } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
     // Refusals answer the platform the way it takes them: the stand-in throws for anything else.
-    expect(shell.requestDisplayMedia(request)).toBeUndefined();
+    expect(shell.capture.requestDisplayMedia(request)).toBeUndefined();
     await main.service.selectScreenSource(source);
-    expect(shell.requestDisplayMedia(request)).toEqual(expected ? granted : undefined);
+    expect(shell.capture.requestDisplayMedia(request)).toEqual(expected ? granted : undefined);
   });
 
   it.each([
@@ -244,7 +244,7 @@ describe("display-media grant", () => {
   ])("on %s, audio asked %s: system audio only where asked and where the platform has loop-back", async (platform, audioRequested, audio) => {
     const { shell, main } = await startReady({ platform });
     await main.service.selectScreenSource(source);
-    expect(shell.requestDisplayMedia({ ...frame(`${INDEX_URL}#/`), audioRequested })).toEqual({ ...granted, ...audio });
+    expect(shell.capture.requestDisplayMedia({ ...frame(`${INDEX_URL}#/`), audioRequested })).toEqual({ ...granted, ...audio });
   });
 
   it("a failure while deciding refuses the request and never throws into the platform", async () => {
@@ -254,7 +254,7 @@ describe("display-media grant", () => {
     vi.spyOn(main.state, "selectedScreenSource", "get").mockImplementation(() => {
       throw new Error("state went away");
     });
-    expect(shell.requestDisplayMedia(frame(`${INDEX_URL}#/`))).toBeUndefined();
+    expect(shell.capture.requestDisplayMedia(frame(`${INDEX_URL}#/`))).toBeUndefined();
     expect(error).toHaveBeenCalledWith("Deciding a display-media request failed:", expect.any(Error));
   });
 });

@@ -27,7 +27,7 @@ const editor = (permission: string, extra: Partial<PermissionQuery> = {}): Query
 describe("permissions", () => {
   it("the platform grants everything until the handler is installed when ready", () => {
     const { shell } = startOn();
-    expect(shell.askPermission({ permission: "geolocation", requestingUrl: "https://example.com/" })).toBe(true);
+    expect(shell.capture.askPermission({ permission: "geolocation", requestingUrl: "https://example.com/" })).toBe(true);
   });
 
   it.each([
@@ -52,14 +52,14 @@ describe("permissions", () => {
   ] as [string, boolean, Query, boolean][])("%s", async (_label, dev, query, expected) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
-    expect(shell.askPermission(query)).toBe(expected);
+    expect(shell.capture.askPermission(query)).toBe(expected);
   });
 
   it("writes a refusal once per permission, however often a page asks", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell } = await startReady();
-    for (let i = 0; i < 5; i++) shell.askPermission(editor("geolocation"));
-    for (let i = 0; i < 5; i++) shell.askPermission(recorder("notifications"));
+    for (let i = 0; i < 5; i++) shell.capture.askPermission(editor("geolocation"));
+    for (let i = 0; i < 5; i++) shell.capture.askPermission(recorder("notifications"));
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringContaining('"geolocation" to https://app.veltrapix.com/editor?v=1'),

@@ -6,8 +6,8 @@ import { createPortRequester } from "../../../src/messaging/port-request";
 import { createPortEndpoint } from "../../../src/messaging/window";
 import { ACTIVE_WINDOW_POLL_INTERVAL_MS, CURSOR_SAMPLE_INTERVAL_MS } from "../../../src/main/feeds";
 import type { MainService } from "../../../src/main/main-service";
-import { settleEventLoop } from "../../../src/main/platform/manual-timers";
-import type { MemoryShell } from "../../../src/main/platform/memory-shell";
+import { settleEventLoop } from "../../support/shell/manual-timers";
+import type { MemoryShell } from "../../support/shell/memory-shell";
 import type { ActiveWindowAnswer } from "../../../src/main/platform/shell";
 import type { MouseEvent, NavEvent, ResizeEvent, ScreenSource } from "../../../src/shared/records";
 import { appWindow, INDEX_URL, startReady } from "./fixtures";
@@ -63,7 +63,7 @@ describe("main process with recorder pages", () => {
   beforeEach(async () => {
     // Windows with 200 % scaling: the hook and the active-window query speak physical pixels.
     ({ shell } = await startReady({ platform: "win32", screenScale: 2 }));
-    shell.captureSources = [
+    shell.capture.captureSources = [
       { id: "screen:1:0", name: "Screen 1", display_id: "1", thumbnail: "data:image/png;base64,AAAA" },
       { id: "screen:2:0", name: "Screen 2", display_id: "2", thumbnail: "data:image/png;base64,BBBB" },
       // Known to the capture list before the display events reached the main process.
@@ -97,12 +97,12 @@ describe("main process with recorder pages", () => {
   it("feeds resize, navigation and mouse events to the page that called init, in order", async () => {
     const page = await openRecorderPage(shell);
     void page.main.init();
-    shell.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
     const source = await selectFirstScreen(page);
 
     // No stream size yet: the poll asks nothing.
     await runTicks(shell, 5);
-    expect(shell.activeWindowCalls).toEqual([]);
+    expect(shell.components.activeWindowCalls).toEqual([]);
 
     // The resize event of sendResizeEvent arrives before its reply.
     const order: string[] = [];
@@ -116,55 +116,55 @@ describe("main process with recorder pages", () => {
     expect(first?.[1]).toMatchObject({ eventName: "bounds", title: "Screen", originId: "-1", timeOrigin: 0, timeStamp: 0 });
 
     // The start: the display label first; mouse events flow from now on.
-    shell.cursorShape = "pointer";
+    shell.components.cursorShape = "pointer";
     await page.main.beforeStart();
     expect(shell.windows[0]?.hidden).toBe(true);
     expect(briefs(await page.take())).toEqual([`nav ${source.display.label}`]);
 
     // The poll: the window's resize, then the display label replaced by the window's title.
     await runTicks(shell);
-    expect(shell.activeWindowCalls[0]).toEqual({ accessibilityPermission: false, screenRecordingPermission: true });
+    expect(shell.components.activeWindowCalls[0]).toEqual({ accessibilityPermission: false, screenRecordingPermission: true });
     expect(briefs(await page.take())).toEqual(["resize Inbox 100,50 800x600", "shift", "nav Inbox - Mail"]);
 
     // Unchanged: nothing. One pixel moved: a resize, no new title.
     await runTicks(shell, 3);
     expect(await page.take()).toEqual([]);
-    shell.activeWindowQuery = async () => appWindow({ bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Inbox 101,50 800x600"]);
 
     // Another window with the same bounds: a resize; its title equals its owner's name.
-    shell.activeWindowQuery = async () => appWindow({ id: 78, title: "Mail", bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 78, title: "Mail", bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Mail 101,50 800x600", "nav Mail"]);
 
     // The system's own windows: nothing, and the last window stays.
-    shell.activeWindowQuery = async () => appWindow({ id: 5, title: "Veltrapix", owner: { name: "Veltrapix", processId: shell.processId, path: "" } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 5, title: "Veltrapix", owner: { name: "Veltrapix", processId: shell.processId, path: "" } });
     await runTicks(shell, 2);
     expect(await page.take()).toEqual([]);
 
     // A window on the other display: a resize but no navigation, and its label is not remembered.
-    shell.activeWindowQuery = async () => appWindow({ id: 90, title: "Notes", bounds: { x: 4000, y: 100, width: 1000, height: 800 } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 90, title: "Notes", bounds: { x: 4000, y: 100, width: 1000, height: 800 } });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Notes 2000,50 500x400"]);
     // Back to the last window labelled on the selected display: its resize, no navigation.
-    shell.activeWindowQuery = async () => appWindow({ id: 78, title: "Mail", bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 78, title: "Mail", bounds: { x: 202, y: 100, width: 1600, height: 1200 } });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Mail 101,50 800x600"]);
 
     // Mouse events in DIP, with the cursor shape sampled at most once per interval.
-    shell.inputHook.emit("mousedown", { x: 300, y: 200 });
-    shell.cursorShape = "text";
-    shell.inputHook.emit("mousemove", { x: 302, y: 204 });
+    shell.components.inputHook.emit("mousedown", { x: 300, y: 200 });
+    shell.components.cursorShape = "text";
+    shell.components.inputHook.emit("mousemove", { x: 302, y: 204 });
     await shell.timers.advance(CURSOR_SAMPLE_INTERVAL_MS + 1);
-    shell.inputHook.emit("mouseup", { x: 304, y: 208 });
+    shell.components.inputHook.emit("mouseup", { x: 304, y: 208 });
     const mouse = await page.take();
     expect(briefs(mouse.filter((p) => p[0] === "mouse"))).toEqual([
       "mousedown 150,100 pointer",
       "mousemove 151,102 pointer",
       "mouseup 152,104 text",
     ]);
-    expect(shell.cursorProbeCalls).toBe(2);
+    expect(shell.components.cursorProbeCalls).toBe(2);
     expect(mouse[0]?.[1]).toEqual({
       eventName: "mousedown",
       screenX: 150,
@@ -191,19 +191,19 @@ describe("main process with recorder pages", () => {
     await page.main.sendResizeEvent({ downScaledDisplayStreamSize: { width: 3840, height: 2160 }, setMainScreenInfo: true });
     await page.take();
 
-    shell.activeWindowQuery = async () => {
+    shell.components.activeWindowQuery = async () => {
       throw new Error("X server went away");
     };
     // One query per tick, one tick per interval: the failures neither stop nor speed up the poll.
-    const before = shell.activeWindowCalls.length;
+    const before = shell.components.activeWindowCalls.length;
     await runTicks(shell, 3);
-    expect(shell.activeWindowCalls.length - before).toBe(3);
+    expect(shell.components.activeWindowCalls.length - before).toBe(3);
 
     // A hanging query cannot be cancelled (a helper process on Linux and macOS): while it runs,
     // the ticks go on but start no second one, however long it hangs.
     let hangs = 0;
     let answerHanging!: (answer: ActiveWindowAnswer | undefined) => void;
-    shell.activeWindowQuery = () => {
+    shell.components.activeWindowQuery = () => {
       hangs++;
       return new Promise<ActiveWindowAnswer | undefined>((resolve) => (answerHanging = resolve));
     };
@@ -213,9 +213,9 @@ describe("main process with recorder pages", () => {
 
     // Once it has answered, late, each tick asks again.
     answerHanging(undefined);
-    shell.activeWindowQuery = async () => appWindow();
+    shell.components.activeWindowQuery = async () => appWindow();
     await runTicks(shell, 2);
-    expect(shell.activeWindowCalls.length - before).toBe(3 + 1 + 2);
+    expect(shell.components.activeWindowCalls.length - before).toBe(3 + 1 + 2);
     expect(briefs(await page.take())).toContain("resize Inbox 50,25 400x300");
     expect(console.error).toHaveBeenCalledWith("Active-window poll tick failed:", expect.objectContaining({ message: "X server went away" }));
   });
@@ -226,24 +226,24 @@ describe("main process with recorder pages", () => {
     await selectFirstScreen(page);
     await page.main.sendResizeEvent({ downScaledDisplayStreamSize: { width: 3840, height: 2160 }, setMainScreenInfo: true });
     // Before the start the poll labels the window, though no page hears of it.
-    shell.activeWindowQuery = async () => appWindow();
+    shell.components.activeWindowQuery = async () => appWindow();
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Screen 0,0 1920x1080", "resize Inbox 50,25 400x300"]);
 
     // The user clicks REC in the recorder bar, then the same window is active again.
-    shell.activeWindowQuery = async () => appWindow({ id: 5, title: "Veltrapix", owner: { name: "Veltrapix", processId: shell.processId, path: "" } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 5, title: "Veltrapix", owner: { name: "Veltrapix", processId: shell.processId, path: "" } });
     await runTicks(shell);
     await page.main.beforeStart();
-    shell.activeWindowQuery = async () => appWindow();
+    shell.components.activeWindowQuery = async () => appWindow();
     await runTicks(shell, 2);
     expect(briefs(await page.take())).toEqual(["nav Built-in Retina Display"]);
 
     // A window without a title: its resize, no navigation.
-    shell.activeWindowQuery = async () => appWindow({ id: 80, title: "" });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 80, title: "" });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize  50,25 400x300"]);
 
-    shell.activeWindowQuery = async () => appWindow({ id: 81, title: "Report", owner: { name: "Docs", processId: 901, path: "/usr/bin/docs" } });
+    shell.components.activeWindowQuery = async () => appWindow({ id: 81, title: "Report", owner: { name: "Docs", processId: 901, path: "/usr/bin/docs" } });
     await runTicks(shell);
     expect(briefs(await page.take())).toEqual(["resize Report 50,25 400x300", "shift", "nav Report - Docs"]);
   });
@@ -254,7 +254,7 @@ describe("main process with recorder pages", () => {
     await selectFirstScreen(first);
     await first.main.sendResizeEvent({ downScaledDisplayStreamSize: { width: 3840, height: 2160 }, setMainScreenInfo: true });
     await first.main.beforeStart();
-    shell.activeWindowQuery = async () => appWindow();
+    shell.components.activeWindowQuery = async () => appWindow();
     await runTicks(shell);
     expect(briefs(await first.take())).toEqual([
       "resize Screen 0,0 1920x1080",
@@ -267,8 +267,8 @@ describe("main process with recorder pages", () => {
     // The recorder page reloads: the new page's init takes every feed.
     const second = await openRecorderPage(shell);
     await second.main.init();
-    shell.inputHook.emit("mousemove", { x: 10, y: 10 });
-    shell.activeWindowQuery = async () => appWindow({ title: "Drafts" });
+    shell.components.inputHook.emit("mousemove", { x: 10, y: 10 });
+    shell.components.activeWindowQuery = async () => appWindow({ title: "Drafts" });
     await runTicks(shell);
     expect(await first.take()).toEqual([]);
     // Same window, new title: before its own start the new page gets no navigation event.
@@ -277,8 +277,8 @@ describe("main process with recorder pages", () => {
     // The selected screen, the stream size and the last window outlive the reload.
     await second.main.sendResizeEvent({ downScaledDisplayStreamSize: { width: 3840, height: 2160 }, setMainScreenInfo: false });
     await second.main.beforeStart();
-    shell.inputHook.emit("mousemove", { x: 10, y: 10 });
-    shell.activeWindowQuery = async () => appWindow({ title: "Sent" });
+    shell.components.inputHook.emit("mousemove", { x: 10, y: 10 });
+    shell.components.activeWindowQuery = async () => appWindow({ title: "Sent" });
     await runTicks(shell);
     expect(briefs(await second.take())).toEqual([
       "resize Inbox 50,25 400x300",
@@ -292,7 +292,7 @@ describe("main process with recorder pages", () => {
     // A second start without a new init only hides the window.
     shell.windows[0]!.hidden = false;
     await second.main.beforeStart();
-    shell.inputHook.emit("mousemove", { x: 12, y: 12 });
+    shell.components.inputHook.emit("mousemove", { x: 12, y: 12 });
     expect(briefs(await second.take())).toEqual(["mousemove 6,6 default"]);
     expect(shell.windows[0]?.hidden).toBe(true);
   });

@@ -1,8 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryShell, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import { MemoryShell, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import { indexedDbFolderName, startMainProcess } from "../../../src/main/startup";
 import { EDITOR_ORIGIN } from "../../../src/shared/origins";
 import { fakeEndpoint, INDEX_URL, MAIN_FOLDER, screenSourceOf, startOn, startReady, twoDisplays } from "./fixtures";
@@ -56,7 +53,7 @@ describe("load and ready sequences", () => {
     expect(main.state.displayList.map((entry) => entry.display.id)).toEqual([1, 2]);
     // The poll's first tick ran and armed the next; it idles until a stream size is known.
     expect(shell.timers.pendingCount).toBe(1);
-    expect(shell.activeWindowCalls).toEqual([]);
+    expect(shell.components.activeWindowCalls).toEqual([]);
   });
 
   it("on macOS asks for accessibility trust, sets up the updater and checks for updates first when ready", async () => {
@@ -131,7 +128,7 @@ describe("start-up on a platform that fails it", () => {
     const main = startMainProcess(shell, { mainFolder: MAIN_FOLDER });
     await shell.emitReady();
     expect(shell.openWindows).toHaveLength(1);
-    expect(shell.inputHook.aborted).toBe(false);
+    expect(shell.components.inputHook.aborted).toBe(false);
     return { shell, main, error };
   }
 
@@ -154,26 +151,26 @@ describe("start-up on a platform that fails it", () => {
     await main.service.init(undefined, endpoint);
     await main.service.selectScreenSource(screenSourceOf(twoDisplays()[0]!));
     await main.service.beforeStart();
-    shell.inputHook.emit("mousemove", { x: 1, y: 1 });
+    shell.components.inputHook.emit("mousemove", { x: 1, y: 1 });
     expect(calls.map(([name]) => name)).toEqual(["pushNavEvent"]);
     shell.quit();
   });
 
   it("a damaged settings file is set aside once, and start-up goes on with empty settings", async () => {
     const { shell, main, error } = await startAndOpen({ settingsFileDamaged: true });
-    expect(shell.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
+    expect(shell.components.setAsideSettings).toEqual(["/nonexistent/config/Veltrapix/config.damaged-1.json"]);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith(expect.stringContaining("config.damaged-1.json"), expect.any(SyntaxError));
-    shell.machineIdQuery = () => Promise.reject(new Error("no machine id"));
+    shell.components.machineIdQuery = () => Promise.reject(new Error("no machine id"));
     const id = await main.service.getMachineId();
-    expect(shell.settings.get("account-id")).toBe(id);
+    expect(shell.components.settings.get("account-id")).toBe(id);
   });
 });
 
 describe("single instance", () => {
   it("a second instance quits at once: no hook, no switches, no folder change", async () => {
-    const folders = makeOldDataFolder(true);
-    const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData });
+    const folders = oldDataFolder(true);
+    const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData, folders: folders.folders });
     expect(shell.log).toEqual([
       `openSettingsStore ${folders.userData}`,
       "startPowerSaveBlocker prevent-app-suspension",
@@ -181,11 +178,10 @@ describe("single instance", () => {
       "quit",
     ]);
     expect(main.started).toBe(false);
-    expect(shell.inputHook.started).toBe(false);
+    expect(shell.components.inputHook.started).toBe(false);
     await shell.emitReady();
     expect(shell.windows).toEqual([]);
     expect(shell.getPath("userData")).toBe(folders.userData);
-    rmSync(folders.root, { recursive: true, force: true });
   });
 
   it("the first instance restores and focuses its recorder window on a second launch", async () => {
@@ -222,13 +218,13 @@ describe("application events", () => {
 
   it("closing the recorder window quits, also while other windows are open, and the quit stops the hook", async () => {
     const { shell } = await startReady();
-    shell.inputHook.on("mousemove", () => {});
+    shell.components.inputHook.on("mousemove", () => {});
     const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
     shell.windows[0]!.close();
     expect(shell.quitRequested).toBe(true);
     expect(picker.closed).toBe(false);
-    expect(shell.inputHook.listenerCount).toBe(0);
-    expect(shell.inputHook.stopped).toBe(true);
+    expect(shell.components.inputHook.listenerCount).toBe(0);
+    expect(shell.components.inputHook.stopped).toBe(true);
     expect(shell.log.slice(-3)).toEqual(["quit", "inputHook.removeAllListeners", "inputHook.stop"]);
   });
 
@@ -283,51 +279,37 @@ describe("what the pages' windows may show", () => {
 });
 
 describe("old data folder", () => {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-
-  function makeOldFolder(withMarker: boolean) {
-    const folders = makeOldDataFolder(withMarker);
-    made.push(folders.root);
-    return folders;
-  }
-
   it("switches the user-data and stored-data folders to the old one when its marker exists", () => {
-    const folders = makeOldFolder(true);
+    const { userData, desktop, folders } = oldDataFolder(true);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { shell } = startOn({ userData: folders.userData });
+    const { shell } = startOn({ userData, folders });
     expect(log).toHaveBeenCalledWith("Old app data folder found");
-    expect(shell.getPath("userData")).toBe(folders.desktop);
-    expect(shell.getPath("sessionData")).toBe(folders.desktop);
+    expect(shell.getPath("userData")).toBe(desktop);
+    expect(shell.getPath("sessionData")).toBe(desktop);
     // The settings store was opened in the default folder, before the switch.
-    const opened = shell.log.indexOf(`openSettingsStore ${folders.userData}`);
+    const opened = shell.log.indexOf(`openSettingsStore ${userData}`);
     expect(opened).toBeGreaterThanOrEqual(0);
-    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${folders.desktop}`));
+    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${desktop}`));
   });
 
   it.each([
     ["a desktop folder without the marker", true],
     ["no desktop folder", false],
   ])("changes nothing and prints nothing with %s", (_label, withDesktop) => {
-    const folders = makeOldFolder(false);
-    if (!withDesktop) rmSync(folders.desktop, { recursive: true });
+    const { userData, desktop, folders } = oldDataFolder(false);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { shell } = startOn({ userData: folders.userData });
+    const { shell } = startOn({ userData, folders: withDesktop ? folders : folders.filter((folder) => !folder.startsWith(desktop)) });
     expect(log).not.toHaveBeenCalled();
-    expect(shell.getPath("userData")).toBe(folders.userData);
+    expect(shell.getPath("userData")).toBe(userData);
     expect(shell.log.some((line) => line.startsWith("setPath"))).toBe(false);
   });
 });
 
-/** A config folder with "Veltrapix" (the user-data folder) and a sibling "desktop". */
-function makeOldDataFolder(withMarker: boolean) {
-  const root = mkdtempSync(join(tmpdir(), "veltrapix-"));
-  const userData = join(root, "Veltrapix");
-  const desktop = join(root, "desktop");
-  mkdirSync(userData);
-  mkdirSync(join(desktop, "IndexedDB"), { recursive: true });
-  if (withMarker) mkdirSync(join(desktop, "IndexedDB", indexedDbFolderName(EDITOR_ORIGIN)));
-  return { root, userData, desktop };
+/** A config folder with "Veltrapix" (the user-data folder) and a sibling "desktop", as the stand-in's folders. */
+function oldDataFolder(withMarker: boolean) {
+  const userData = "/home/u/.config/Veltrapix";
+  const desktop = "/home/u/.config/desktop";
+  const folders = [userData, desktop, `${desktop}/IndexedDB`];
+  if (withMarker) folders.push(`${desktop}/IndexedDB/${indexedDbFolderName(EDITOR_ORIGIN)}`);
+  return { userData, desktop, folders };
 }

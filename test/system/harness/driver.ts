@@ -55,7 +55,7 @@ export async function recordOnce(
   await barState(recorder, "recording");
   await options.whileRecording?.(recorder);
 
-  const hook = system.shell.inputHook;
+  const hook = system.shell.components.inputHook;
   for (let i = 0; i < 10; i++) {
     hook.emit("mousemove", { x: 100 + i * 40, y: 200 + i * 10 });
     await sleep(30);

@@ -57,5 +57,5 @@ export async function frameColours(path: string): Promise<{ time: number; r: num
 
 /** The magenta that the painted screen shows while the recording is paused. */
 export function isPausedPicture(colour: { r: number; g: number; b: number }): boolean {
-  return colour.r > 180 && colour.b > 180 && colour.g < 90;
+  return colour.r > 220 && colour.b > 220 && colour.g < 60;
 }

@@ -6,8 +6,8 @@
 // addresses the packaged app would show.
 import type { MessagePort } from "node:worker_threads";
 import type { BrowserContext, Frame, Page } from "playwright";
-import type { MemoryPage} from "../../../src/main/platform/memory-shell";
-import { MemoryShell, MemoryWindow, type MemoryShellOptions } from "../../../src/main/platform/memory-shell";
+import type { MemoryPage} from "../../support/shell/memory-shell";
+import { MemoryShell, MemoryWindow, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import { realTimers } from "../../../src/main/platform/real-timers";
 import type { ShellTimers, WindowSettings } from "../../../src/main/platform/shell";
 import type { PageToShell } from "../page/wire";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright";
 import { PAGES_ORIGIN } from "../../../src/main/pages-scheme";
-import { makeDisplay } from "../../../src/main/platform/memory-shell";
+import { makeDisplay } from "../../support/shell/memory-shell";
 import type { ActiveWindowAnswer, ShellTimers, TimerHandle } from "../../../src/main/platform/shell";
 import { realTimers } from "../../../src/main/platform/real-timers";
 import { startMainProcess, type MainProcess } from "../../../src/main/startup";
@@ -130,7 +130,7 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
     const shell = new SystemShell(context, addresses, { platform: "linux", isPackaged: layout === "packaged", env, displays: [DISPLAY] }, timers);
     handler.shell = shell;
     await shell.install(pageScript);
-    shell.captureSources = [{ id: SCREEN_SOURCE_ID, name: "Entire screen", display_id: String(DISPLAY.id), thumbnail: SMALL_PNG }];
+    shell.capture.captureSources = [{ id: SCREEN_SOURCE_ID, name: "Entire screen", display_id: String(DISPLAY.id), thumbnail: SMALL_PNG }];
 
     const system: System = {
       layout,
@@ -151,7 +151,7 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
       },
       close,
     };
-    shell.activeWindowQuery = async () => system.activeWindow;
+    shell.components.activeWindowQuery = async () => system.activeWindow;
     const main = startMainProcess(shell, { mainFolder });
     system.main = main;
     // Each operation the pages call is noted before it runs.

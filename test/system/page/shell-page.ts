@@ -72,7 +72,8 @@ function paintedScreen(withAudio: boolean): MediaStream {
   const paint = (): void => {
     frame++;
     // A paused screen is painted magenta: a frame of it in the file is paused content recorded.
-    context.fillStyle = page.__screen.phase === "paused" ? "#ff00ff" : `hsl(${(frame * 3) % 360} 70% 45%)`;
+    // The live hues stop short of magenta (hue 300), which would pass for a paused frame.
+    context.fillStyle = page.__screen.phase === "paused" ? "#ff00ff" : `hsl(${(frame * 3) % 240} 70% 45%)`;
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.fillStyle = "#ffffff";
     context.font = "64px sans-serif";

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { cameraDescriptor, microphoneDescriptor } from "../../src/ui/devices/descriptors";
+import { cameraDescriptor, microphoneDescriptor } from "../../../src/ui/devices/descriptors";
 import {
   chooseListedDevice,
   createDisableOption,
   createPromptOptions,
   deviceOptions,
   listDeviceChoices,
-} from "../../src/ui/devices/device-choice";
-import type { ListedDevice } from "../../src/ui/devices/device-choice";
+} from "../../../src/ui/devices/device-choice";
+import type { ListedDevice } from "../../../src/ui/devices/device-choice";
 
 const platformList: ListedDevice[] = [
   { kind: "videoinput", label: "Front camera", deviceId: "cam-1", groupId: "g-cam" },

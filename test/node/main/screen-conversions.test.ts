@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Point, Rect } from "../../shared/geometry";
-import type { PlatformDisplay } from "../../shared/records";
-import { createScreenConversions, type NativeScreen } from "./screen-conversions";
+import type { Point, Rect } from "../../../src/shared/geometry";
+import type { PlatformDisplay } from "../../../src/shared/records";
+import { createScreenConversions, type NativeScreen } from "../../../src/main/platform/screen-conversions";
 
 const display: PlatformDisplay = {
   id: 1,

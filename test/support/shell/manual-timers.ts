@@ -2,7 +2,7 @@
  * Timers on a clock that moves only when told to: what the in-memory shell gives the main
  * process, so that tests decide when a poll tick or a time limit comes due.
  */
-import type { ShellTimers, TimerHandle } from "./shell";
+import type { ShellTimers, TimerHandle } from "../../../src/main/platform/shell";
 
 interface PendingTimer {
   at: number;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isRef, reactive, shallowRef } from "vue";
-import { CALL_KEY, ENVELOPE_KEY, ERROR_KEY } from "./protocol";
+import { CALL_KEY, ENVELOPE_KEY, ERROR_KEY } from "../../../src/messaging/protocol";
 import {
   createEndpoint,
   createRpcChannel,
@@ -13,7 +13,7 @@ import {
   type RpcChannelAdapter,
   type RpcEmitter,
   type RpcEndpoint,
-} from "./rpc";
+} from "../../../src/messaging/rpc";
 
 interface PortEvent {
   data: unknown;

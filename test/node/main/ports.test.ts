@@ -1,8 +1,8 @@
 import { MessageChannel, type MessagePort as NodePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RpcEndpoint } from "../messaging/rpc";
-import { createPortEndpoint, type MessagePortLike } from "../messaging/window";
-import { servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "./ports";
+import type { RpcEndpoint } from "../../../src/messaging/rpc";
+import { createPortEndpoint, type MessagePortLike } from "../../../src/messaging/window";
+import { servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "../../../src/main/ports";
 
 /** Node's port in the shape of the shell's main-process port, as the Electron adapter hands them over. */
 interface WrappedPort extends MainMessagePort {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenSource } from "../../shared/records";
-import { createDesktopCapture, desktopCaptureHasAudio } from "./desktop-capture";
+import type { ScreenSource } from "../../../src/shared/records";
+import { createDesktopCapture, desktopCaptureHasAudio } from "../../../src/ui/record/desktop-capture";
 
 const MAC = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Veltrapix/2.4.0 Chrome/144.0.0.0 Electron/40.10.2 Safari/537.36";
 const WINDOWS = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Veltrapix/2.4.0 Chrome/144.0.0.0 Electron/40.10.2 Safari/537.36";

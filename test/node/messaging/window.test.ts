@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALL_KEY, ENVELOPE_KEY } from "./protocol";
-import type { RpcEndpoint } from "./rpc";
-import { createPortEndpoint, createWindowEndpoint, targetOriginFor, windowAdapter, type MessagePortLike, type WindowMessageEvent, type WindowTarget } from "./window";
+import { CALL_KEY, ENVELOPE_KEY } from "../../../src/messaging/protocol";
+import type { RpcEndpoint } from "../../../src/messaging/rpc";
+import { createPortEndpoint, createWindowEndpoint, targetOriginFor, windowAdapter, type MessagePortLike, type WindowMessageEvent, type WindowTarget } from "../../../src/messaging/window";
 
 const PAGES = "https://pages.test";
 const EDITOR = "https://editor.test";

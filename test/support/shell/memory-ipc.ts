@@ -5,9 +5,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import type { PortRequestIpc } from "../../messaging/port-request";
-import type { MessagePortLike } from "../../messaging/window";
-import type { MainIpc, MainMessagePort, MainPortMessageEvent, PortRequestEvent } from "../ports";
+import type { PortRequestIpc } from "../../../src/messaging/port-request";
+import type { MessagePortLike } from "../../../src/messaging/window";
+import type { MainIpc, MainMessagePort, MainPortMessageEvent, PortRequestEvent } from "../../../src/main/ports";
 
 /** A frame of the stand-in's channel: where its "port" answers arrive. */
 export interface MemoryIpcFrame {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createMainEndpoint, isDesktopShell } from "./main-endpoint";
-import { createPortRequester, type PortRequestIpc, type PortRequester } from "./port-request";
-import { createPortEndpoint, type MessagePortLike } from "./window";
+import { createMainEndpoint, isDesktopShell } from "../../../src/messaging/main-endpoint";
+import { createPortRequester, type PortRequestIpc, type PortRequester } from "../../../src/messaging/port-request";
+import { createPortEndpoint, type MessagePortLike } from "../../../src/messaging/window";
 
 /** The bridge's inter-process channel played by the test: it records requests and delivers "port". */
 function standInIpc() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromErrorRecord, toErrorRecord } from "./error-record";
+import { fromErrorRecord, toErrorRecord } from "../../../src/messaging/error-record";
 
 describe("toErrorRecord", () => {
   it("copies an error's listed entries first, then the six named fields in order", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatRunningTime } from "./button-looks";
+import { formatRunningTime } from "../../../src/ui/record/button-looks";
 
 describe("formatRunningTime", () => {
   it.each([

@@ -16,7 +16,7 @@ import {
   type LeftTopRect,
   type Rect,
   type Size,
-} from "./geometry";
+} from "../../../src/shared/geometry";
 
 /** Freezes a fixture all the way down, so any write to an input throws (modules are strict). */
 function deepFreeze<T>(value: T): T {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createErrorCollector, WORKER_ERROR_TAG } from "./error-collector";
+import { createErrorCollector, WORKER_ERROR_TAG } from "../../../src/messaging/error-collector";
 
 function pageScope() {
   const printed = vi.fn();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Conf from "conf";
 import { afterEach, describe, expect, it } from "vitest";
-import { setAsideFile } from "./settings-file";
+import { setAsideFile } from "../../../src/main/platform/settings-file";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolvePagesFile } from "./pages-scheme";
+import { resolvePagesFile } from "../../../src/main/pages-scheme";
 
 const DIST = "/opt/veltrapix/app/dist";
 

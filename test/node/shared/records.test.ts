@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { getResizeProps, type Point, type Rect } from "./geometry";
+import { getResizeProps, type Point, type Rect } from "../../../src/shared/geometry";
 import {
   buildDisplayList,
   createMouseEvent,
@@ -20,7 +20,7 @@ import {
   type ScreenConversions,
   type ScreenSource,
   type ScreenState,
-} from "./records";
+} from "../../../src/shared/records";
 
 /** Freezes a fixture all the way down, so any write to an input throws (modules are strict). */
 function deepFreeze<T>(value: T): T {
