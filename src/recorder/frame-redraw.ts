@@ -2,8 +2,10 @@
  * The screen frames' re-draw through an image, done in a worker of its own: drawn on the page,
  * each 1920 × 1080 frame costs the page's event loop about 10 ms, which the gate, the audio and
  * the muxer then wait for. The caller sends one frame at a time, so the frames come back in
- * order. Where no worker can be started, or once it has failed or kept a frame too long, the page
- * draws the frames itself, as the worker would.
+ * order. A worker that fails or keeps a frame too long is ended and the frames it held are drawn
+ * on the page, as the worker would draw them; the next frame starts a new one, until
+ * `REDRAW_WORKER_FAILURES` have failed or no worker can be started at all, when the page draws
+ * every frame itself. A worker left without frames for a while ends too.
  */
 import redrawScriptUrl from "../workers/frame-redraw.ts?worker&url";
 import type { RedrawReply, RedrawRequest } from "../workers/redraw-messages";
@@ -11,6 +13,8 @@ import { drawThroughImage } from "../shared/rgb-frames";
 
 /** How long the worker may take for one frame before the page draws it (and every later one) itself, ms. */
 export const REDRAW_LIMIT_MS = 2000;
+/** How long the worker waits for another frame before it ends, ms: longer than a still screen's usual pauses between frames. */
+export const REDRAW_IDLE_MS = 3000;
 
 interface Waiting {
   frame: VideoFrame;
@@ -20,16 +24,19 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Failed workers after which the page draws every frame itself. */
+export const REDRAW_WORKER_FAILURES = 3;
+
 let worker: Worker | undefined;
-let failed = false;
+let failures = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
 
-/** Ends the worker for good; the frames it still held are drawn on the page. */
+/** Ends a failed worker; the frames it still held are drawn on the page. */
 function giveUpWorker(): void {
-  failed = true;
-  worker?.terminate();
-  worker = undefined;
+  failures += 1;
+  endWorker();
   for (const [id, entry] of waiting) {
     waiting.delete(id);
     clearTimeout(entry.timer);
@@ -48,14 +55,22 @@ function onReply({ data }: MessageEvent<RedrawReply>): void {
   clearTimeout(entry.timer);
   if ("frame" in data) entry.resolve(data.frame);
   else entry.reject(new Error(data.error));
+  if (waiting.size === 0) idleTimer = setTimeout(endWorker, REDRAW_IDLE_MS);
+}
+
+function endWorker(): void {
+  clearTimeout(idleTimer);
+  worker?.terminate();
+  worker = undefined;
 }
 
 function redrawWorker(): Worker | undefined {
-  if (worker || failed) return worker;
+  clearTimeout(idleTimer);
+  if (worker || failures >= REDRAW_WORKER_FAILURES) return worker;
   try {
     worker = new Worker(new URL(redrawScriptUrl, import.meta.url), { type: "module" });
   } catch {
-    failed = true;
+    failures = REDRAW_WORKER_FAILURES;
     return undefined;
   }
   worker.addEventListener("message", onReply);
@@ -90,7 +105,6 @@ export function redrawFrame(frame: VideoFrame, visibleRect: DOMRectInit): Promis
  * @internal for tests
  */
 export function resetRedrawWorker(): void {
-  worker?.terminate();
-  worker = undefined;
-  failed = false;
+  endWorker();
+  failures = 0;
 }

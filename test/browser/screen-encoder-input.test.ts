@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { REDRAW_LIMIT_MS, resetRedrawWorker } from "../../src/recorder/frame-redraw";
+import { REDRAW_IDLE_MS, REDRAW_LIMIT_MS, REDRAW_WORKER_FAILURES, resetRedrawWorker } from "../../src/recorder/frame-redraw";
 import { screenEncoderInput } from "../../src/recorder/screen-recorder";
 
 const W = 320;
@@ -115,25 +115,48 @@ describe("the screen encoder's input", () => {
     expect(frame.format).not.toBeNull();
   });
 
-  /** A worker that fails as soon as it gets a frame, or never answers. */
-  const brokenWorker = (how: "fails" | "silent") =>
-    class extends EventTarget {
+  /** A worker that fails as soon as it gets a frame, or never answers; counts how many were started. */
+  function brokenWorkers(how: "fails" | "silent") {
+    const started = { count: 0 };
+    class BrokenWorker extends EventTarget {
+      constructor() {
+        super();
+        started.count += 1;
+      }
       postMessage(message: { frame: VideoFrame }): void {
         message.frame.close();
         if (how === "fails") setTimeout(() => this.dispatchEvent(new Event("error")), 0);
       }
       terminate(): void {}
-    };
+    }
+    vi.stubGlobal("Worker", BrokenWorker);
+    return started;
+  }
+  const i420 = (timestamp: number) => keep(new VideoFrame(new Uint8Array(W * H * 1.5).fill(90), { format: "I420", codedWidth: W, codedHeight: H, timestamp }));
 
-  it.each(["fails", "silent"] as const)("frames are drawn on the page when the re-draw worker %s, the held one included", async (how) => {
-    vi.stubGlobal("Worker", brokenWorker(how));
-    if (how === "silent") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it.each(["fails", "silent"] as const)("when the re-draw worker %s, its frame is drawn on the page; after a few such workers the page draws every frame", async (how) => {
+    const started = brokenWorkers(how);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const draw = vi.spyOn(globalThis, "createImageBitmap");
-    const i420 = (timestamp: number) => keep(new VideoFrame(new Uint8Array(W * H * 1.5).fill(90), { format: "I420", codedWidth: W, codedHeight: H, timestamp }));
-    const first = screenEncoderInput(i420(1), WHOLE);
-    if (how === "silent") await vi.advanceTimersByTimeAsync(REDRAW_LIMIT_MS);
-    expect(keep(await first).timestamp).toBe(1);
-    expect(keep(await screenEncoderInput(i420(2), WHOLE)).timestamp).toBe(2);
-    expect(draw).toHaveBeenCalledTimes(2);
+    for (let t = 1; t <= REDRAW_WORKER_FAILURES; t++) {
+      const input = screenEncoderInput(i420(t), WHOLE);
+      await vi.advanceTimersByTimeAsync(how === "silent" ? REDRAW_LIMIT_MS : 0);
+      expect(keep(await input).timestamp).toBe(t);
+      expect([started.count, draw.mock.calls.length]).toEqual([t, t]);
+    }
+    expect(keep(await screenEncoderInput(i420(9), WHOLE)).timestamp).toBe(9);
+    expect([started.count, draw.mock.calls.length]).toEqual([REDRAW_WORKER_FAILURES, REDRAW_WORKER_FAILURES + 1]);
+  });
+
+  it("a re-draw worker left without frames ends", async () => {
+    const end = vi.spyOn(Worker.prototype, "terminate");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    keep(await screenEncoderInput(i420(1), WHOLE));
+    await vi.advanceTimersByTimeAsync(REDRAW_IDLE_MS - 100);
+    keep(await screenEncoderInput(i420(2), WHOLE));
+    await vi.advanceTimersByTimeAsync(REDRAW_IDLE_MS - 100);
+    expect(end).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(end).toHaveBeenCalledTimes(1);
   });
 });
