@@ -593,6 +593,7 @@ async function main() {
       }
       printSource(source, results);
     }
+    console.log(`\nLoad average at the end: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}.`);
   } finally {
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});
