@@ -41,20 +41,21 @@ async function run(command) {
   post(["bench-result", { times, results, pixelsRead, errors, stages: command.useGPU ? undefined : await processorStages(rgba, command) }]);
 }
 
-/** The processor path's two stages on their own: reading the frame's pixels, and the kernel. */
+/** The processor path's two stages on their own: reading the frame's pixels, and the kernel, each into one kept buffer as the path does. */
 async function processorStages(rgba, command) {
   const read = [];
   const kernel = [];
   const { width, height } = command;
+  const pixels = new Uint8Array(width * height * 4);
+  const planes = new Uint8Array((width * height * 3) / 2);
   for (let i = 0; i < command.warmup + command.frames; i++) {
     const source = new VideoFrame(rgba, { format: "RGBA", codedWidth: width, codedHeight: height, timestamp: i });
-    const pixels = new Uint8Array(width * height * 4);
     let start = performance.now();
     await source.copyTo(pixels, { format: "RGBA", layout: [{ offset: 0, stride: width * 4 }] });
     const readMs = performance.now() - start;
     source.close();
     start = performance.now();
-    rgbToYuvCpu({ width, height, data: pixels });
+    rgbToYuvCpu({ width, height, data: pixels }, planes);
     const kernelMs = performance.now() - start;
     if (i >= command.warmup) {
       read.push(readMs);

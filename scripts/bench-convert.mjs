@@ -95,6 +95,7 @@ async function main() {
     );
     if (pageErrors.length) console.error("Page errors:", pageErrors);
 
+    console.log(`Load average: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")} (other work on the machine shows in every figure).`);
     console.log(`Converter, ${WIDTH}×${HEIGHT} testsrc2 frame, ms per frame inside the worker (${FRAMES} frames after ${WARMUP_FRAMES} warm-up):`);
     const rows = {};
     for (const [path, result] of Object.entries(results)) {

@@ -135,13 +135,17 @@ function cpuBetween(before, after) {
   let ticks = 0;
   let mainTicks = 0;
   const byType = {};
+  const byName = {};
   for (const [key, now] of after) {
     const used = now.ticks - (before.get(key)?.ticks ?? 0);
     ticks += used;
     if (now.type === "renderer main") mainTicks += used;
     byType[now.type] = (byType[now.type] ?? 0) + used / CLOCK_TICKS;
+    // Threads of one kind share a name but for a number.
+    const name = `${now.type === "renderer main" ? "renderer main" : now.name.replace(/\d+$/, "")}`;
+    byName[name] = (byName[name] ?? 0) + used / CLOCK_TICKS;
   }
-  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType };
+  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType, byName };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -176,7 +180,7 @@ async function heapProbe(page) {
       const page = (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
       let encoders = 0;
       for (const [sessionId, url] of workers) {
-        if (!url.includes("encode") && !url.includes("offmain")) continue;
+        if (!url.includes("encode") && !url.includes("offmain") && !url.includes("redraw")) continue;
         await inWorker(sessionId, "HeapProfiler.collectGarbage");
         encoders += ((await inWorker(sessionId, "Runtime.getHeapUsage"))?.usedSize ?? 0) / 2 ** 20;
       }
@@ -377,11 +381,6 @@ function accountFrames(decoded, recorded, t0) {
   return { inFile: inFile.length, delivered: Math.round(delivered), minutes, pauseExcess, gaps, undecoded: decoded.filter((f) => f.counter === undefined).length };
 }
 
-/** The engine's own count of frames it dropped, when it reports one; undefined otherwise. */
-function engineDropReport(errors) {
-  return errors.find((text) => /frame/i.test(text) && /(dropped|lost)/i.test(text));
-}
-
 // ---------------------------------------------------------------------------------------------
 
 async function recordOnce(browser, baseUrl, mode, source, scratch) {
@@ -433,14 +432,16 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       cpuPerSecond: cpu.seconds / wallSeconds,
       mainPerSecond: cpu.mainSeconds / wallSeconds,
       cpuByType: Object.fromEntries(Object.entries(cpu.byType).map(([type, s]) => [type, s / wallSeconds])),
+      cpuByName: Object.fromEntries(Object.entries(cpu.byName).map(([name, s]) => [name, s / wallSeconds])),
       heapSamples,
       heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
+      encoderHeapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.encoders])),
       stopToStoredMs: finished.completeMs,
       worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed)),
       probed,
       bytes: finished.bytes,
-      dropReport: mode === "engine" ? engineDropReport(finished.errors) : undefined,
-      notes: [...pageErrors, ...finished.errors.filter((text) => text !== engineDropReport(finished.errors))],
+      accounting: finished.accounting,
+      notes: [...pageErrors, ...finished.errors],
     };
   } finally {
     await page.close().catch(() => {});
@@ -491,7 +492,8 @@ function printSource(source, results) {
     ["STOP to stored, ms (in the page)", (r) => r.stopToStoredMs, fixed(0), true],
     ["page heap after collection, MiB", (r) => median(r.heapSamples.map((s) => s.page)), fixed(2)],
     ["  slope, MiB per minute", (r) => r.heapSlope, fixed(3)],
-    ["encoder workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
+    ["encoder and re-draw workers' heaps, MiB", (r) => median(r.heapSamples.map((s) => s.encoders)), fixed(2)],
+    ["  slope, MiB per minute", (r) => r.encoderHeapSlope, fixed(3)],
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
   ];
@@ -503,13 +505,23 @@ function printSource(source, results) {
     console.log(`  ${label.padEnd(36)} ${cells}   ${withRatio ? others.map((m) => ratio(results[m], pick)).join(", ") : ""}`);
   }
   if (results.engine) {
-    const drop = results.engine.map((r) => r.dropReport).find(Boolean);
-    console.log(`  frames dropped, as the engine counts them: ${drop ?? "n/a (the engine reports no count)"}`);
+    // The engine's own account of the screen track, beside what the file shows.
+    const counted = (pick) => overRuns(results.engine, (r) => (r.accounting ? pick(r.accounting) : NaN), fixed(0));
+    console.log(
+      `  the engine's own count, median [runs]: delivered ${counted((a) => a.delivered)}, in the file ${counted((a) => a.inFile)}, dropped ${counted((a) => a.dropped)}` +
+        ` (at the reader ${counted((a) => a.readerDropped)}, repeated times ${counted((a) => a.repeated)})`,
+    );
   }
   const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
   console.log("  CPU s per s by part:");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${byType(results[m])}`);
+  console.log("  CPU s per s, the busiest kinds of thread (median over the runs):");
+  for (const m of modes) {
+    const names = [...new Set(results[m].flatMap((r) => Object.keys(r.cpuByName)))];
+    const busiest = names.map((n) => [n, median(results[m].map((r) => r.cpuByName[n] ?? 0))]).sort((a, b) => b[1] - a[1]);
+    console.log(`    ${LABELS[m]}: ${busiest.slice(0, 8).map(([n, v]) => `${n} ${fixed(2)(v)}`).join(", ")}`);
+  }
   console.log("  What each side produced (last run):");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${describeFile(results[m][results[m].length - 1])}${m === "media-recorder" ? ` (${baseline[0].container})` : ""}`);
   for (const m of modes) {
@@ -519,10 +531,8 @@ function printSource(source, results) {
     if (last.undecoded) console.log(`  ${name}: ${last.undecoded} decoded frames had no readable counter`);
     const gaps = rs.map((r) => (r.gaps.length ? `${r.gaps.slice(0, 12).join(" ")}${r.gaps.length > 12 ? ` … (${r.gaps.length})` : ""}` : "none"));
     console.log(`  ${name}, painted frames missing inside the stretches, s after REC, per run: ${gaps.join(" | ")}`);
-    if (RECORD_MS > MINUTE_MS) {
-      console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
-      console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${x.minute.toFixed(1)} min ${fixed(1)(x.page)} | ${fixed(1)(x.encoders)}`).join(", ")}`);
-    }
+    if (RECORD_MS > MINUTE_MS) console.log(`  ${name}, kept per minute (last run): ${last.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
+    console.log(`  ${name}, heap after collection (last run), page | encoders, MiB: ${last.heapSamples.map((x) => `${(x.minute * 60).toFixed(0)} s ${fixed(2)(x.page)} | ${fixed(2)(x.encoders)}`).join(", ")}`);
     if (PAUSE_PLAN.length) {
       const excess = rs.map((r) => r.pauseExcess);
       const perPause = PAUSE_PLAN.map((_, i) => `${fixed(0)(median(excess.map((e) => e[i].lengthMs)))} ms → ${fixed(1)(median(excess.map((e) => e[i].excessMs)))}`);
@@ -583,6 +593,7 @@ async function main() {
       }
       printSource(source, results);
     }
+    console.log(`\nLoad average at the end: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}.`);
   } finally {
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});

@@ -3,12 +3,12 @@
 // beeping system audio, recorded either through the engine or through the platform's
 // MediaRecorder; the file is handed to the benchmark over the dev server.
 import { getErrorCollector } from "../../src/messaging/error-collector";
+import { FRAME_ACCOUNTING_REPORT } from "../../src/recorder/frame-accounting";
 import { overrideContainerDecision, screenVideoConfig } from "../../src/recorder/codecs";
-import { openTrackFrameReader } from "../../src/recorder/frame-reader";
 import { addEncodedChunk, finishMediaOutput, openMediaOutput } from "../../src/recorder/muxing";
 import { RESULT } from "../../src/workers/encode-messages";
 import { recordingInProgress } from "../../src/recorder/recording-state";
-import { createScreenRecorder, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
+import { createScreenRecorder, frameAccounting, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
 import { buildDisplayList, getEntireScreenWindow, getPartialScreenInfo } from "../../src/shared/records";
 import { startScene } from "../../test/browser/fixtures/synthetic/scene";
 
@@ -56,7 +56,9 @@ async function prepare() {
   if (mode === "offmain") {
     run = { worker: new Worker(new URL("./offmain-worker.js", import.meta.url), { type: "module" }) };
     const [track] = scene.display.getVideoTracks();
-    const readable = openTrackFrameReader(track, 1);
+    // The platform's own reader, handed over whole: a stream made on the page would carry every
+    // frame through the page's main thread again.
+    const readable = new MediaStreamTrackProcessor({ track, maxBufferSize: 4 }).readable;
     const config = screenVideoConfig({ useMp4: true, webmVideoCodec: "vp8" }, { width: 1920, height: 1080 }, 60);
     run.worker.postMessage({ kind: "read", readable, config, keyFrameInterval: 60 }, [readable]);
     await sleep(500);
@@ -164,7 +166,14 @@ async function finish() {
   scene.stop();
   await upload(name, blob);
   const errors = collector.errors.map((entry) => entry.map((arg) => (typeof arg === "string" ? arg : arg?.message ?? JSON.stringify(arg))).join(" "));
-  return { name, bytes: blob.size, completeMs: at - run.stop, errors: errors.filter((text) => !text.startsWith("Screen track offsets") && !text.startsWith("Encoder config not supported")) };
+  const quiet = ["Screen track offsets", "Encoder config not supported", FRAME_ACCOUNTING_REPORT];
+  return {
+    name,
+    bytes: blob.size,
+    completeMs: at - run.stop,
+    accounting: mode === "engine" ? frameAccounting?.screen : undefined,
+    errors: errors.filter((text) => !quiet.some((start) => text.startsWith(start))),
+  };
 }
 
 window.bench = { prepare, record, finish };

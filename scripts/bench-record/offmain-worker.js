@@ -6,7 +6,7 @@
 // does. Only what the benchmark needs: no pause, no audio clock.
 import { createEncoderCore } from "../../src/workers/encoder-core";
 import { EncodeMessage } from "../../src/workers/encode-messages";
-import { isSrgbRgbFrame } from "../../src/shared/rgb-frames";
+import { drawThroughImage, isSrgbRgbFrame } from "../../src/shared/rgb-frames";
 
 let recording = false;
 const core = createEncoderCore({ VideoEncoder, AudioEncoder, post: (message) => self.postMessage(message) });
@@ -32,14 +32,7 @@ async function read(readable, config, keyFrameInterval) {
       continue;
     }
     const visibleRect = { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
-    let input;
-    if (isSrgbRgbFrame(frame)) {
-      input = new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect });
-    } else {
-      const image = await createImageBitmap(frame, { colorSpaceConversion: "default" });
-      input = new VideoFrame(image, { timestamp: frame.timestamp, visibleRect });
-      image.close();
-    }
+    const input = isSrgbRgbFrame(frame) ? new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect }) : await drawThroughImage(frame, visibleRect);
     frame.close();
     await core.handleMessage([EncodeMessage.Encode, [input, { keyFrame: f % keyFrameInterval === 0, avc: { quantizer: 24 } }]]);
     f += 1;

@@ -11,6 +11,7 @@ import { getRecordedScreenInfo } from "../shared/records";
 import type { PartialScreenInfo, ScreenInfo } from "../shared/records";
 import { isSettled } from "../shared/page-utils";
 import { isSrgbRgbFrame } from "../shared/rgb-frames";
+import { redrawFrame } from "./frame-redraw";
 import { StorageKey } from "../shared/storage-key";
 import type { AudioClock } from "./audio-clock";
 import { createCapturedAudioClock } from "./capture-clock";
@@ -272,25 +273,16 @@ function isRedrawnAlready(frame: VideoFrame, visibleRect: DOMRectInit): boolean 
   );
 }
 
-/** `frame` drawn through an image into a new video frame carrying only its timestamp and `visibleRect`. */
-async function redrawThroughImage(frame: VideoFrame, visibleRect: DOMRectInit): Promise<VideoFrame> {
-  const image = await createImageBitmap(frame, { colorSpaceConversion: "default" });
-  try {
-    return new VideoFrame(image, { timestamp: frame.timestamp, visibleRect });
-  } finally {
-    image.close();
-  }
-}
-
 /**
  * The encoder's input for a captured screen frame: the frame itself under a new wrap when it
- * already is what the re-draw makes, otherwise the re-draw, which `beforeRedraw` may hold back.
+ * already is what the re-draw makes, otherwise the re-draw (in its worker), which `beforeRedraw`
+ * may hold back.
  * @internal exported for tests
  */
 export async function screenEncoderInput(frame: VideoFrame, visibleRect: DOMRectInit, beforeRedraw: () => Promise<void> = async () => {}): Promise<VideoFrame> {
   if (isRedrawnAlready(frame, visibleRect)) return new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect });
   await beforeRedraw();
-  return redrawThroughImage(frame, visibleRect);
+  return redrawFrame(frame, visibleRect);
 }
 
 /** The encoder's input for `frame`, carrying only its timestamp and the visible rectangle. */

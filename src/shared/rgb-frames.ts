@@ -12,3 +12,13 @@ export function isSrgbRgbFrame(frame: VideoFrame): boolean {
   const { primaries, transfer, matrix, fullRange } = frame.colorSpace;
   return primaries === "bt709" && transfer === "iec61966-2-1" && matrix === "rgb" && fullRange === true;
 }
+
+/** `frame` drawn through an image into a new video frame carrying only its timestamp and `visibleRect`; the image is released at once. */
+export async function drawThroughImage(frame: VideoFrame, visibleRect: DOMRectInit): Promise<VideoFrame> {
+  const image = await createImageBitmap(frame, { colorSpaceConversion: "default" });
+  try {
+    return new VideoFrame(image, { timestamp: frame.timestamp, visibleRect });
+  } finally {
+    image.close();
+  }
+}

@@ -48,12 +48,20 @@ describe("rgbToYuvCpu", () => {
     expect(rgbToYuvCpu({ width: 6, height: 4, data: shifted.subarray(1) })).toEqual(rgbToYuvCpu(picture));
   });
 
+  it("fills every byte of a given planes buffer, whatever it held", () => {
+    const picture = edgeCasePicture(6, 4, 3);
+    const into = new Uint8Array(36).fill(77);
+    expect(rgbToYuvCpu(picture, into)).toBe(into);
+    expect(into).toEqual(rgbToYuvCpu(picture));
+  });
+
   it.each([
-    [{ width: 3, height: 2, data: new Uint8Array(24) }, /positive even width and height/],
-    [{ width: 0, height: 2, data: new Uint8Array(0) }, /positive even width and height/],
-    [{ width: 2, height: 2, data: new Uint8Array(15) }, /needs 16 bytes/],
-  ])("refuses pixels it cannot convert (%o)", (pixels, message) => {
-    expect(() => rgbToYuvCpu(pixels)).toThrow(message);
+    [{ width: 3, height: 2, data: new Uint8Array(24) }, undefined, /positive even width and height/],
+    [{ width: 0, height: 2, data: new Uint8Array(0) }, undefined, /positive even width and height/],
+    [{ width: 2, height: 2, data: new Uint8Array(15) }, undefined, /needs 16 bytes/],
+    [{ width: 2, height: 2, data: new Uint8Array(16) }, new Uint8Array(7), /needs 6 bytes of planes/],
+  ])("refuses pixels it cannot convert (%o)", (pixels, into, message) => {
+    expect(() => rgbToYuvCpu(pixels, into)).toThrow(message);
   });
 });
 

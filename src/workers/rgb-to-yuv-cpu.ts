@@ -108,13 +108,14 @@ function pixelWords(data: Uint8Array | Uint8ClampedArray, count: number): Uint32
 }
 
 /**
- * Converts RGBA pixels to new planar I420 bytes of the same size (Y plane of W·H bytes, then U and
+ * Converts RGBA pixels to planar I420 bytes of the same size (Y plane of W·H bytes, then U and
  * V of (W/2)·(H/2) bytes each), equal byte for byte to the double-precision formula with each
  * value truncated to its integer part. Chroma comes from the top-left pixel of each 2×2 block.
- * Throws a RangeError when the size is not a pair of positive even whole numbers or `data` is
- * shorter than W·H·4 bytes.
+ * The bytes go into `into` when given (every byte of it is written), else into a new array.
+ * Throws a RangeError when the size is not a pair of positive even whole numbers, `data` is
+ * shorter than W·H·4 bytes or `into` is not W·H·3/2 bytes long.
  */
-export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
+export function rgbToYuvCpu(pixels: RgbaPixels, into?: Uint8Array): Uint8Array {
   const { width: w, height: h, data } = pixels;
   if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0 || w % 2 !== 0 || h % 2 !== 0) {
     throw new RangeError(`rgbToYuvCpu needs a positive even width and height, got ${w} × ${h}.`);
@@ -123,8 +124,11 @@ export function rgbToYuvCpu(pixels: RgbaPixels): Uint8Array {
     throw new RangeError(`rgbToYuvCpu needs ${w * h * 4} bytes of RGBA for ${w} × ${h}, got ${data.length}.`);
   }
   const ySize = w * h;
+  if (into && into.length !== ySize + 2 * (ySize / 4)) {
+    throw new RangeError(`rgbToYuvCpu needs ${ySize + 2 * (ySize / 4)} bytes of planes for ${w} × ${h}, got ${into.length}.`);
+  }
   const words = pixelWords(data, ySize);
-  const out = new Uint8Array(ySize + 2 * (ySize / 4));
+  const out = into ?? new Uint8Array(ySize + 2 * (ySize / 4));
   const uBase = ySize;
   const vBase = ySize + ySize / 4;
   const halfWidth = w / 2;

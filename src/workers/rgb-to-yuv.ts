@@ -104,6 +104,22 @@ async function gpuAttempt(source: ConvertSource, width: number, height: number, 
 }
 
 /**
+ * The processor path's buffers, kept for the next request of the same coded size: a fresh array
+ * costs more to map and clear (about 5 ms for the pixels of 1920 × 1080, 2 ms for its planes)
+ * than reading the pixels itself. Requests are served one at a time; the kernel is done with the
+ * pixels on return, and the result frame copies the planes out.
+ */
+let directPixels: Uint8Array | undefined;
+let processorPlanes: Uint8Array | undefined;
+
+/** The kept planes buffer for a coded size. */
+function planesBuffer(width: number, height: number): Uint8Array {
+  const length = (width * height * 3) / 2;
+  if (processorPlanes?.length !== length) processorPlanes = new Uint8Array(length);
+  return processorPlanes;
+}
+
+/**
  * The source's pixels as RGBA over the coded size, read straight from the frame when it already
  * holds sRGB pixels at its display size (the bytes the canvas would give, without drawing and
  * reading back a canvas); `undefined` for every other source, which the canvas handles.
@@ -113,22 +129,26 @@ async function readRgbaDirectly(source: ConvertSource, width: number, height: nu
   const visible = source.visibleRect;
   if (!visible || source.displayWidth !== visible.width || source.displayHeight !== visible.height) return undefined;
   if (visible.width > width || visible.height > height) return undefined;
-  // Beyond the frame the canvas stays black, as these zeros convert.
-  const rgba = new Uint8Array(width * height * 4);
-  await source.copyTo(rgba, { format: "RGBA", layout: [{ offset: 0, stride: width * 4 }] });
+  const stride = width * 4;
+  if (directPixels?.length !== stride * height) directPixels = new Uint8Array(stride * height);
+  const rgba = directPixels;
+  await source.copyTo(rgba, { format: "RGBA", layout: [{ offset: 0, stride }] });
+  // Beyond the frame the canvas stays black, as zeros convert; an earlier, larger frame of the same coded size may have left pixels there.
+  if (visible.width < width) for (let y = 0; y < visible.height; y++) rgba.fill(0, y * stride + visible.width * 4, (y + 1) * stride);
+  rgba.fill(0, visible.height * stride);
   return rgba;
 }
 
 async function cpuAttempt(source: ConvertSource, width: number, height: number): Promise<Uint8Array> {
   const direct = await readRgbaDirectly(source, width, height);
-  if (direct) return rgbToYuvCpu({ width, height, data: direct });
+  if (direct) return rgbToYuvCpu({ width, height, data: direct }, planesBuffer(width, height));
   if (!cpuContext || cpuContext.canvas.width !== width || cpuContext.canvas.height !== height) {
     const context = new OffscreenCanvas(width, height).getContext("2d", { alpha: false, willReadFrequently: true });
     if (!context) throw new Error("The processor path could not get a 2D context for its canvas.");
     cpuContext = context;
   }
   cpuContext.drawImage(source, 0, 0);
-  return rgbToYuvCpu({ width, height, data: cpuContext.getImageData(0, 0, width, height).data });
+  return rgbToYuvCpu({ width, height, data: cpuContext.getImageData(0, 0, width, height).data }, planesBuffer(width, height));
 }
 
 /** Reports a failed attempt and leaves the state every failure leaves: compute off, no GPU converter. */

@@ -88,6 +88,22 @@ describe("processor path: reading frames without a canvas", () => {
     return rgbToYuvCpu({ width: W, height: H, data: context.getImageData(0, 0, W, H).data });
   }
 
+  /** Converts `make()` on the processor path of `session` and expects the canvas's bytes; returns the planes. */
+  async function expectCanvasBytes(session: ConverterSession, make: () => VideoFrame, size: { width: number; height: number }, timestamp: number): Promise<Uint8Array> {
+    const reference = make();
+    const expected = await throughCanvas(reference);
+    reference.close();
+    session.convert({ source: make(), timestamp, useGPU: false, ...size });
+    const frame = await session.result(timestamp);
+    expect(session.entries()).toEqual([]);
+    const planes = await readPlanes(frame);
+    frame.close();
+    let differing = 0;
+    for (let i = 0; i < planes.length; i++) if (planes[i] !== expected[i]) differing++;
+    expect(differing).toBe(0);
+    return planes;
+  }
+
   const picture = edgeCasePicture(1366, 768);
   const swapped = (data: Uint8ClampedArray): Uint8ClampedArray<ArrayBuffer> => {
     const out = new Uint8ClampedArray(data.length);
@@ -116,17 +132,16 @@ describe("processor path: reading frames without a canvas", () => {
     },
     { name: "I420 frame", make: () => new VideoFrame(i420, { format: "I420", codedWidth: 1366, codedHeight: 768, timestamp: 1 }) },
   ])("$name converts to the canvas's bytes", async ({ make }) => {
-    const reference = make();
-    const expected = await throughCanvas(reference);
-    reference.close();
+    await expectCanvasBytes(open("real"), make, { width: 1366, height: 768 }, 1);
+  });
+
+  it("a smaller frame of the same coded size, after a larger one, is black beyond its own edges", async () => {
     const session = open("real");
-    session.convert({ source: make(), timestamp: 1, useGPU: false, width: 1366, height: 768 });
-    const frame = await session.result(1);
-    expect(session.entries()).toEqual([]);
-    const planes = await readPlanes(frame);
-    frame.close();
-    let differing = 0;
-    for (let i = 0; i < planes.length; i++) if (planes[i] !== expected[i]) differing++;
-    expect(differing).toBe(0);
+    const white = new Uint8Array(W * H * 4).fill(255);
+    session.convert({ source: new VideoFrame(white, { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 1 }), timestamp: 1, useGPU: false, width: W, height: H });
+    (await session.result(1)).close();
+    const make = () => new VideoFrame(picture.data.subarray(0, 1362 * 762 * 4), { format: "RGBA", codedWidth: 1362, codedHeight: 762, timestamp: 2 });
+    const planes = await expectCanvasBytes(session, make, { width: 1362, height: 762 }, 2);
+    expect(yuvAt(planes, W, H, 1366, 765)).toEqual([16, 128, 128]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REDRAW_IDLE_MS, REDRAW_LIMIT_MS, REDRAW_WORKER_FAILURES, resetRedrawWorker } from "../../src/recorder/frame-redraw";
 import { screenEncoderInput } from "../../src/recorder/screen-recorder";
 
 const W = 320;
@@ -46,8 +47,19 @@ const keep = (frame: VideoFrame): VideoFrame => {
 };
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  resetRedrawWorker();
   for (const frame of open.splice(0)) frame.close();
 });
+
+/** How many bytes of the two frames' RGBA read-backs differ. */
+async function differingBytes(a: VideoFrame, b: VideoFrame): Promise<number> {
+  const [got, expected] = [await readBack(a), await readBack(b)];
+  let differing = 0;
+  for (let i = 0; i < got.length; i++) if (got[i] !== expected[i]) differing++;
+  return differing;
+}
 
 describe("the screen encoder's input", () => {
   const canvasFrame = (): VideoFrame => {
@@ -69,10 +81,7 @@ describe("the screen encoder's input", () => {
     draw.mockRestore();
     const reference = keep(await redrawn(frame, WHOLE));
     expect(describeFrame(input)).toEqual(describeFrame(reference));
-    const [got, expected] = [await readBack(input), await readBack(reference)];
-    let differing = 0;
-    for (let i = 0; i < got.length; i++) if (got[i] !== expected[i]) differing++;
-    expect(differing).toBe(0);
+    expect(await differingBytes(input, reference)).toBe(0);
   });
 
   it.each([
@@ -91,14 +100,63 @@ describe("the screen encoder's input", () => {
         }),
     },
     { name: "an RGBA frame of which a part is recorded", rect: { x: 0, y: 0, width: W - 20, height: H }, make: () => new VideoFrame(pixels("RGB"), { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
-  ])("$name is re-drawn", async ({ make, rect }) => {
+  ])("$name is re-drawn off the page, as the page would draw it", async ({ make, rect }) => {
     const frame = keep(make());
     const draw = vi.spyOn(globalThis, "createImageBitmap");
     let waited = 0;
     const input = keep(await screenEncoderInput(frame, rect, async () => void (waited += 1)));
-    expect(draw).toHaveBeenCalledTimes(1);
+    expect(draw).not.toHaveBeenCalled();
+    draw.mockRestore();
     expect(waited).toBe(1);
-    expect(input.timestamp).toBe(5000);
-    expect(input.visibleRect?.toJSON()).toMatchObject(rect);
+    const reference = keep(await redrawn(frame, rect));
+    expect(describeFrame(input)).toEqual(describeFrame(reference));
+    expect(await differingBytes(input, reference)).toBe(0);
+    // The caller still holds the captured frame.
+    expect(frame.format).not.toBeNull();
+  });
+
+  /** A worker that fails as soon as it gets a frame, or never answers; counts how many were started. */
+  function brokenWorkers(how: "fails" | "silent") {
+    const started = { count: 0 };
+    class BrokenWorker extends EventTarget {
+      constructor() {
+        super();
+        started.count += 1;
+      }
+      postMessage(message: { frame: VideoFrame }): void {
+        message.frame.close();
+        if (how === "fails") setTimeout(() => this.dispatchEvent(new Event("error")), 0);
+      }
+      terminate(): void {}
+    }
+    vi.stubGlobal("Worker", BrokenWorker);
+    return started;
+  }
+  const i420 = (timestamp: number) => keep(new VideoFrame(new Uint8Array(W * H * 1.5).fill(90), { format: "I420", codedWidth: W, codedHeight: H, timestamp }));
+
+  it.each(["fails", "silent"] as const)("when the re-draw worker %s, its frame is drawn on the page; after a few such workers the page draws every frame", async (how) => {
+    const started = brokenWorkers(how);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const draw = vi.spyOn(globalThis, "createImageBitmap");
+    for (let t = 1; t <= REDRAW_WORKER_FAILURES; t++) {
+      const input = screenEncoderInput(i420(t), WHOLE);
+      await vi.advanceTimersByTimeAsync(how === "silent" ? REDRAW_LIMIT_MS : 0);
+      expect(keep(await input).timestamp).toBe(t);
+      expect([started.count, draw.mock.calls.length]).toEqual([t, t]);
+    }
+    expect(keep(await screenEncoderInput(i420(9), WHOLE)).timestamp).toBe(9);
+    expect([started.count, draw.mock.calls.length]).toEqual([REDRAW_WORKER_FAILURES, REDRAW_WORKER_FAILURES + 1]);
+  });
+
+  it("a re-draw worker left without frames ends", async () => {
+    const end = vi.spyOn(Worker.prototype, "terminate");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    keep(await screenEncoderInput(i420(1), WHOLE));
+    await vi.advanceTimersByTimeAsync(REDRAW_IDLE_MS - 100);
+    keep(await screenEncoderInput(i420(2), WHOLE));
+    await vi.advanceTimersByTimeAsync(REDRAW_IDLE_MS - 100);
+    expect(end).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(end).toHaveBeenCalledTimes(1);
   });
 });
