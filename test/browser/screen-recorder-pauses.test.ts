@@ -54,6 +54,17 @@ function deliveredBetween(result: ScenarioResult, stamps: number[], endMs: numbe
   return { clear, all };
 }
 
+/**
+ * The frames after each file's first, which was the first captured from REC on and stands at 0,
+ * where the sound begins: it shows up to one frame earlier than it was painted, by design.
+ */
+function afterFirst<T extends { page: number }>(result: ScenarioResult, deviations: T[], fps: number): T[] {
+  const paintedMs = deviations[0]!.page - result.times.rec;
+  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeGreaterThanOrEqual(-1);
+  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeLessThanOrEqual(1000 / fps + 1);
+  return deviations.slice(1);
+}
+
 function expectAccounted(account: VideoFrameAccount | undefined, file: ReadBack, delivered: { clear: number; all: number }): void {
   expect(account, "the frame account").toBeDefined();
   expect(account!.inFile, "frames in the file").toBe(file.frames.length);
@@ -89,7 +100,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
         pictureExcessMs: ms(picture.excessMs),
         soundOffsetsMs: ms(sound.offsets, 1000),
         soundExcessMs: ms(sound.excessMs),
-        worstFrameErrorMs: +(Math.max(...picture.deviations.map((d) => Math.abs(d.dev - picture.offsets[0]!))) * 1000).toFixed(2),
+        worstFrameErrorMs: +(Math.max(...picture.deviations.slice(1).map((d) => Math.abs(d.dev - picture.offsets[0]!))) * 1000).toFixed(2),
       };
     }
     console.log(JSON.stringify(figures));
@@ -108,7 +119,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
 
   it("keeps every screen frame within a frame of its painted time, after any number of pauses", () => {
     const { deviations, offsets } = pictureTiming(screen, result, SCREEN_FPS);
-    const worst = Math.max(...deviations.map((d) => Math.abs(d.dev - offsets[0]!)));
+    const worst = Math.max(...afterFirst(result, deviations, SCREEN_FPS).map((d) => Math.abs(d.dev - offsets[0]!)));
     expect(worst, "worst frame-time error, s").toBeLessThanOrEqual(SCREEN_FRAME);
     expect(screen.frames.filter((f) => f.counter === undefined)).toEqual([]);
   });
@@ -122,7 +133,7 @@ describe.each(schedules)("$name", ({ recordMs, pauses: schedule }) => {
     const lag = sound.slice(0, -1).map((s, i) => picture[i]! - s);
     expect(Math.max(...lag.map(Math.abs)), `camera file: picture after sound in each stretch, s: ${lag.map((s) => s.toFixed(4)).join(" ")}`).toBeLessThanOrEqual(0.015);
     const screenOffsets = pictureTiming(screen, result, SCREEN_FPS).offsets;
-    const camera = pictureTiming(webcam, result, CAMERA_FPS).deviations.filter((d) => d.page < result.times.stop);
+    const camera = afterFirst(result, pictureTiming(webcam, result, CAMERA_FPS).deviations, CAMERA_FPS).filter((d) => d.page < result.times.stop);
     const apart = camera.map((d) => d.dev - screenOffsets[result.pauses.filter(([, to]) => to <= d.page).length]!);
     expect(Math.max(...apart.map(Math.abs)), "camera picture against the screen's, s").toBeLessThanOrEqual(CAMERA_FRAME);
   });
