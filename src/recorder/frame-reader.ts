@@ -27,6 +27,14 @@ const RELAY_AHEAD = 2;
 const RELAY_PLATFORM_BUFFER = 4;
 /** How long a cancelled relay may take to close its frames before it is ended, ms. */
 const RELAY_CLOSE_MS = 1000;
+/**
+ * How long after its track has ended a relay may still hand on frames before its stream is ended
+ * all the same, ms. A reader handed to a worker is not always told that its track was stopped
+ * (seen with audio stopped before its first frame), and would then wait for ever.
+ */
+const RELAY_TRACK_END_MS = 250;
+/** How often a relay that waits for a frame looks whether its track has ended, ms. */
+const RELAY_TRACK_POLL_MS = 50;
 
 interface TrackProcessorInit {
   track: MediaStreamTrack;
@@ -59,7 +67,7 @@ export class FrameReaderUnavailableError extends Error {
 }
 
 /** The frames of a relay worker that reads `readable`, as a stream on the page. */
-function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onDropped: (timestamps: number[]) => void): ReadableStream<MediaFrame> | undefined {
+function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFrame>, capacity: number, onDropped: (timestamps: number[]) => void): ReadableStream<MediaFrame> | undefined {
   let worker: Worker;
   try {
     worker = new Worker(new URL(relayScriptUrl, import.meta.url), { type: "module" });
@@ -99,7 +107,25 @@ function relayFrames(readable: ReadableStream<MediaFrame>, capacity: number, onD
   return new ReadableStream<MediaFrame>(
     {
       async pull(controller) {
-        while (waiting.length === 0 && !outcome) await new Promise<void>((resolve) => (wake = resolve));
+        let endedAt: number | undefined;
+        while (waiting.length === 0 && !outcome) {
+          if (track.readyState === "ended") {
+            endedAt ??= performance.now();
+            if (performance.now() - endedAt >= RELAY_TRACK_END_MS) {
+              outcome = {};
+              post({ type: "cancel" });
+              setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
+              break;
+            }
+          }
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, RELAY_TRACK_POLL_MS);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
         wake = undefined;
         const frame = waiting.shift();
         if (frame) {
@@ -131,7 +157,7 @@ export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: num
   if (typeof Processor !== "function") throw new FrameReaderUnavailableError();
   if (typeof Worker === "function") {
     const readable = new Processor({ track, maxBufferSize: Math.min(maxBufferSize, RELAY_PLATFORM_BUFFER) }).readable;
-    const relayed = relayFrames(readable, maxBufferSize, onDropped);
+    const relayed = relayFrames(track, readable, maxBufferSize, onDropped);
     if (relayed) return relayed;
     void readable.cancel().catch(() => undefined);
   }
