@@ -33,7 +33,7 @@ const RELAY_CLOSE_MS = 1000;
  * (seen with audio stopped before its first frame), and would then wait for ever.
  */
 const RELAY_TRACK_END_MS = 250;
-/** How often a relay that waits for a frame looks whether its track has ended, ms. */
+/** How often a relay looks whether its track has ended, ms. */
 const RELAY_TRACK_POLL_MS = 50;
 
 interface TrackProcessorInit {
@@ -86,6 +86,24 @@ function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFram
   let outcome: { error?: Error } | undefined;
   let cancelled = false;
   let wake: (() => void) | undefined;
+  let trackEndedAt: number | undefined;
+  // One look a relay at the track, not a timer per frame: the frame road stays as it was.
+  const watch = setInterval(() => {
+    if (outcome || track.readyState !== "ended") return;
+    trackEndedAt ??= performance.now();
+    if (waiting.length > 0 || performance.now() - trackEndedAt < RELAY_TRACK_END_MS) return;
+    settle({});
+    stopWorker();
+    wake?.();
+  }, RELAY_TRACK_POLL_MS);
+  const settle = (end: { error?: Error }): void => {
+    outcome ??= end;
+    clearInterval(watch);
+  };
+  const stopWorker = (): void => {
+    post({ type: "cancel" });
+    setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
+  };
   worker.addEventListener("message", ({ data }: MessageEvent<RelayReply>) => {
     if (data.dropped.length > 0) onDropped(data.dropped);
     if (data.type === "frame") {
@@ -95,37 +113,19 @@ function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFram
         waiting.push(data.frame);
       }
     } else {
-      outcome = data.type === "error" ? { error: new Error(data.message) } : {};
+      settle(data.type === "error" ? { error: new Error(data.message) } : {});
       worker.terminate();
     }
     wake?.();
   });
   worker.addEventListener("error", () => {
-    outcome ??= { error: new Error("The frame relay worker failed.") };
+    settle({ error: new Error("The frame relay worker failed.") });
     wake?.();
   });
   return new ReadableStream<MediaFrame>(
     {
       async pull(controller) {
-        let endedAt: number | undefined;
-        while (waiting.length === 0 && !outcome) {
-          if (track.readyState === "ended") {
-            endedAt ??= performance.now();
-            if (performance.now() - endedAt >= RELAY_TRACK_END_MS) {
-              outcome = {};
-              post({ type: "cancel" });
-              setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
-              break;
-            }
-          }
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, RELAY_TRACK_POLL_MS);
-            wake = () => {
-              clearTimeout(timer);
-              resolve();
-            };
-          });
-        }
+        while (waiting.length === 0 && !outcome) await new Promise<void>((resolve) => (wake = resolve));
         wake = undefined;
         const frame = waiting.shift();
         if (frame) {
@@ -138,8 +138,8 @@ function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFram
         cancelled = true;
         for (const frame of waiting.splice(0)) frame.close();
         if (outcome) return;
-        post({ type: "cancel" });
-        setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
+        settle({});
+        stopWorker();
       },
     },
     { highWaterMark: 0 },
