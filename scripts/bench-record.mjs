@@ -6,8 +6,11 @@
 //
 // Settings (environment): RECORD_MS (default 20000), RUNS (3), SOURCES ("rgb,i420"), PAUSES (the
 // number of pauses, at uneven moments of 1.2–3 s each; default 0, or 4 from RECORD_MS 120000),
-// AUDIO (1; 0 records the screen without system audio), MODES ("engine,media-recorder"; "offmain"
-// adds a prototype that reads, gates and encodes the video in a worker, video only, no pauses).
+// AUDIO (1; 0 records the screen without system audio), WEBCAM (1: a 640×360 30 fps camera and a
+// beeping microphone as well, recorded into a file of their own, by MediaRecorder with a second
+// recorder paused and resumed with the first; default 0, or 1 from RECORD_MS 120000), MODES
+// ("engine,media-recorder"; "offmain" adds a prototype that reads, gates and encodes the video in
+// a worker, video only, no pauses, no camera).
 //
 // What each figure counts:
 // - CPU: only this benchmark's own browser (the process tree under this Node process), per second
@@ -19,10 +22,14 @@
 // - Kept: distinct painted frames in the file, read back from the frame counter, against the
 //   frames the source delivered while recording (pauses left out); per minute on long runs.
 // - Pause excess: at each pause, the time the file lost less the pause's length, from the median
-//   offset between file time and painted time in the stretches before and after it.
+//   offset between file time and painted (or sounded) time in the stretches before and after it.
+// - The camera file: its kept frames and pause excess as the screen's, and per minute its sound
+//   against its own picture (flash to beep), its picture against the screen's, and its sound
+//   against the system audio, each against the moments painted and sounded; the worst over the
+//   run is printed beside its limit.
 // Stops by itself: every step has a limit and the whole run is cut off after a limit that grows
 // with RECORD_MS × RUNS.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -37,6 +44,11 @@ const SOURCES = (process.env.SOURCES ?? "rgb,i420").split(",").filter(Boolean);
 const PAUSE_COUNT = Number(process.env.PAUSES ?? (RECORD_MS >= 120_000 ? 4 : 0));
 const MODES = (process.env.MODES ?? "engine,media-recorder").split(",").filter(Boolean);
 const AUDIO = process.env.AUDIO !== "0";
+const WEBCAM = (process.env.WEBCAM ?? (RECORD_MS >= 120_000 ? "1" : "0")) === "1";
+/** How far the camera file's sound may stray from its picture, and its picture from the screen's, ms. */
+const LIP_SYNC_LIMIT_MS = 15;
+const CAMERA_FPS = 30;
+const CAMERA_FRAME_MS = 1000 / CAMERA_FPS;
 const FPS = 60;
 const SLOT_MS = 1000 / FPS;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
@@ -46,12 +58,13 @@ const COUNTER_BITS = 16;
 const MINUTE_MS = 60_000;
 /** How long reading one file back may take: decoding grows with the recording. */
 const READ_LIMIT_MS = STEP_LIMIT_MS + RECORD_MS;
-const RUN_LIMIT_MS = 120_000 + RUNS * SOURCES.length * MODES.length * (RECORD_MS * 1.5 + 90_000);
+// The camera file adds a second file to read back after each recording.
+const RUN_LIMIT_MS = 120_000 + RUNS * SOURCES.length * MODES.length * (RECORD_MS * (WEBCAM ? 1.75 : 1.5) + 90_000);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const validModes = ["engine", "media-recorder", "offmain"];
-if (!(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
-  console.error("RECORD_MS must be at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
+if (!["0", "1", undefined].includes(process.env.WEBCAM) || !(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
+  console.error("WEBCAM must be 0 or 1, RECORD_MS at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
   process.exit(2);
 }
 
@@ -245,28 +258,91 @@ function readCounter(plane) {
   return value;
 }
 
-/** Every decoded frame of the first video stream: file time (s), painted counter, brightness of the flash area. */
-async function decodedFrames(path) {
-  const args = ["-hide_banner", "-nostdin", "-v", "info", "-i", path, "-map", "0:v:0"];
-  args.push("-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray,showinfo=checksum=0`, "-fps_mode", "passthrough", "-f", "rawvideo", "-");
-  const { stdout, stderr } = await run("ffmpeg", args, 2 ** 31 - 1, READ_LIMIT_MS);
-  const infos = [];
-  for (const line of stderr.split("\n")) {
-    const frame = /\bn:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.e+-]+)/.exec(line);
-    if (frame) infos.push({ pts: Number(frame[1]) });
-  }
-  const size = READ_WIDTH * READ_HEIGHT;
-  const top = (READ_HEIGHT / 10) * 2 + 1;
-  return infos.map((info, i) => {
-    const plane = stdout.subarray(i * size, (i + 1) * size);
-    let sum = 0;
-    for (let y = top; y < READ_HEIGHT; y++) for (let x = 0; x < READ_WIDTH; x++) sum += plane[y * READ_WIDTH + x];
-    return { ...info, counter: readCounter(plane), brightness: sum / ((READ_HEIGHT - top) * READ_WIDTH) };
+/**
+ * Runs an outside tool whose output may be far larger than is wise to hold (a long recording's
+ * decoded frames): `onData` takes stdout as it comes and `onLine` every line of stderr. Resolves
+ * with the end of stderr once the tool has exited cleanly.
+ */
+function stream(tool, args, { onData, onLine }, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let tail = "";
+    let partial = "";
+    let failure;
+    const timer = setTimeout(() => {
+      failure = new Error(`${tool} took longer than ${timeoutMs} ms.`);
+      child.kill("SIGKILL");
+    }, timeoutMs);
+    child.stdout.on("data", (data) => {
+      if (failure) return;
+      try {
+        onData(data);
+      } catch (error) {
+        failure = error;
+        child.kill("SIGKILL");
+      }
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text) => {
+      const lines = (partial + text).split("\n");
+      partial = lines.pop();
+      for (const line of lines) onLine?.(line);
+      tail = (tail + text).slice(-2000);
+    });
+    child.on("error", (error) => {
+      failure ??= error;
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (partial) onLine?.(partial);
+      if (failure) reject(failure);
+      else if (code !== 0) reject(new Error(`${tool} failed (${code ?? signal}):\n${tail}`));
+      else resolve(tail);
+    });
   });
 }
 
-/** The flash onsets (s of file time), each corrected by the painted counter for frames the recording dropped. */
-function flashOnsets(decoded) {
+/**
+ * Every decoded frame of the first video stream: file time (s), painted counter, brightness of the
+ * flash area. Read as ffmpeg decodes, frame by frame: ten minutes of 60 fps would otherwise sit in
+ * one buffer of half a gigabyte.
+ */
+async function decodedFrames(path) {
+  const args = ["-hide_banner", "-nostdin", "-v", "info", "-i", path, "-map", "0:v:0"];
+  args.push("-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray,showinfo=checksum=0`, "-fps_mode", "passthrough", "-f", "rawvideo", "-");
+  const size = READ_WIDTH * READ_HEIGHT;
+  const top = (READ_HEIGHT / 10) * 2 + 1;
+  const times = [];
+  const read = [];
+  const plane = Buffer.alloc(size);
+  let filled = 0;
+  const onData = (data) => {
+    for (let at = 0; at < data.length; ) {
+      const taken = data.copy(plane, filled, at, Math.min(data.length, at + size - filled));
+      at += taken;
+      filled += taken;
+      if (filled < size) continue;
+      filled = 0;
+      let sum = 0;
+      for (let y = top; y < READ_HEIGHT; y++) for (let x = 0; x < READ_WIDTH; x++) sum += plane[y * READ_WIDTH + x];
+      read.push({ counter: readCounter(plane), brightness: sum / ((READ_HEIGHT - top) * READ_WIDTH) });
+    }
+  };
+  const onLine = (line) => {
+    const frame = /\bn:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.e+-]+)/.exec(line);
+    if (frame) times.push(Number(frame[1]));
+  };
+  await stream("ffmpeg", args, { onData, onLine }, READ_LIMIT_MS);
+  if (filled || read.length !== times.length) throw new Error(`${path}: ${read.length} frames decoded (and ${filled} bytes over) but ${times.length} frame times printed.`);
+  return read.map((frame, i) => ({ pts: times[i], ...frame }));
+}
+
+/**
+ * The flash onsets: `at`, the file time (s) of the flash's first painted frame, corrected by the
+ * painted counter for frames the recording dropped, and `slot`, that frame's number (slots of
+ * `slotMs` from t0).
+ */
+function flashOnsets(decoded, slotMs = SLOT_MS) {
   const frames = [...decoded].sort((a, b) => a.pts - b.pts);
   const sorted = frames.map((f) => f.brightness).sort((a, b) => a - b);
   const low = sorted[Math.round(0.05 * (sorted.length - 1))];
@@ -277,9 +353,9 @@ function flashOnsets(decoded) {
   frames.forEach((frame, i) => {
     const before = frames[i - 1];
     if (frame.brightness <= threshold || (before && before.brightness > threshold) || frame.counter === undefined) return;
-    const k = Math.floor((frame.counter * SLOT_MS - SCHEDULE.phaseMs) / SCHEDULE.periodMs);
-    const firstSlot = Math.ceil((SCHEDULE.phaseMs + k * SCHEDULE.periodMs) / SLOT_MS - 1e-9);
-    onsets.push(frame.pts - ((frame.counter - firstSlot) * SLOT_MS) / 1000);
+    const k = Math.floor((frame.counter * slotMs - SCHEDULE.phaseMs) / SCHEDULE.periodMs);
+    const firstSlot = Math.ceil((SCHEDULE.phaseMs + k * SCHEDULE.periodMs) / slotMs - 1e-9);
+    onsets.push({ at: frame.pts - ((frame.counter - firstSlot) * slotMs) / 1000, slot: firstSlot });
   });
   return onsets;
 }
@@ -313,7 +389,7 @@ function audioLead(probed) {
 
 function worstFlashToBeep(flashes, beepsFromAudioStart, lead) {
   const beeps = beepsFromAudioStart.map((t) => t + lead);
-  const offsets = beeps.map((beep) => flashes.reduce((best, flash) => (Math.abs(flash - beep) < Math.abs(best) ? flash - beep : best), Infinity));
+  const offsets = beeps.map((beep) => flashes.reduce((best, { at }) => (Math.abs(at - beep) < Math.abs(best) ? at - beep : best), Infinity));
   return offsets.length ? Math.max(...offsets.map(Math.abs)) * 1000 : NaN;
 }
 
@@ -324,21 +400,24 @@ function median(values) {
   return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Frames the source had delivered by page-clock time t, from the page's samples (interpolated between them). */
-function deliveredBy(samples, t) {
-  if (t <= samples[0][0]) return samples[0][1];
+/**
+ * Frames a source had delivered by page-clock time t, from the page's samples (interpolated
+ * between them); `column` picks the source: 1 the screen, 2 the camera.
+ */
+function deliveredAt(samples, t, column) {
+  if (t <= samples[0][0]) return samples[0][column];
   for (let i = 1; i < samples.length; i++) {
-    const [t1, n1] = samples[i];
+    const t1 = samples[i][0];
     if (t <= t1) {
-      const [t0, n0] = samples[i - 1];
+      const [t0, n0, n1] = [samples[i - 1][0], samples[i - 1][column], samples[i][column]];
       return n0 + ((n1 - n0) * (t - t0)) / Math.max(1e-9, t1 - t0);
     }
   }
-  return samples[samples.length - 1][1];
+  return samples[samples.length - 1][column];
 }
 
-/** What the file kept of the delivered frames, per stretch between pauses and per minute, and what each pause cost. */
-function accountFrames(decoded, recorded, t0) {
+/** The stretches of page-clock time that were recorded, REC to STOP less the pauses, as [from, to]. */
+function recordedWindows(recorded) {
   const windows = [];
   let from = recorded.rec;
   for (const { pauseAt, resumeAt } of recorded.pauses) {
@@ -346,7 +425,14 @@ function accountFrames(decoded, recorded, t0) {
     from = resumeAt;
   }
   windows.push([from, recorded.stop]);
-  const captured = (counter) => t0 + counter * SLOT_MS;
+  return windows;
+}
+
+/** What the file kept of the delivered frames, per stretch between pauses and per minute, and what each pause cost. */
+function accountFrames(decoded, recorded, t0, slotMs = SLOT_MS, column = 1) {
+  const windows = recordedWindows(recorded);
+  const deliveredBy = (samples, t) => deliveredAt(samples, t, column);
+  const captured = (counter) => t0 + counter * slotMs;
   const distinct = new Map();
   for (const frame of decoded) if (frame.counter !== undefined && !distinct.has(frame.counter)) distinct.set(frame.counter, frame);
   const inFile = [...distinct.values()];
@@ -382,13 +468,132 @@ function accountFrames(decoded, recorded, t0) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The microphone-and-camera file against its own sound and against the screen file
+
+/** Page-clock moment `page` on the recording's clock: ms since REC, the pauses before it left out. */
+function recordedMs(recorded, page) {
+  let paused = 0;
+  for (const { pauseAt, resumeAt } of recorded.pauses) if (page > pauseAt) paused += Math.min(page, resumeAt) - pauseAt;
+  return page - recorded.rec - paused;
+}
+
+/** Whether page-clock moment `page` was recorded and lies at least `marginMs` clear of REC, STOP and every pause. */
+function clearlyRecorded(windows, page, marginMs) {
+  return windows.some(([a, b]) => page >= a + marginMs && page < b - marginMs);
+}
+
+/** Which stretch between pauses page-clock moment `page` lies in. */
+function stretchOf(recorded, page) {
+  return recorded.pauses.filter(({ resumeAt }) => resumeAt <= page).length;
+}
+
+/**
+ * Each beep of a file (its onset in file time, ms) with the page-clock moment it was sounded at:
+ * the scheduled beep nearest to it on the recording's clock, of those sounded while recording.
+ */
+function soundedBeeps(fileS, lead, recorded, t0) {
+  const windows = recordedWindows(recorded);
+  const candidates = [];
+  for (let k = 0; ; k++) {
+    const page = t0 + SCHEDULE.phaseMs + k * SCHEDULE.periodMs;
+    if (page > recorded.stop) break;
+    if (windows.some(([a, b]) => page >= a && page < b)) candidates.push({ page, ms: recordedMs(recorded, page) });
+  }
+  if (!candidates.length) return [];
+  return fileS.map((s) => {
+    const fileMs = (s + lead) * 1000;
+    const nearest = candidates.reduce((best, c) => (Math.abs(c.ms - fileMs) < Math.abs(best.ms - fileMs) ? c : best));
+    return { fileMs, page: nearest.page };
+  });
+}
+
+/** Per pause, the time the file lost less the pause's length, from the median offset of file time against page time per stretch. */
+function pauseExcessOf(points, recorded) {
+  const windows = recordedWindows(recorded);
+  const offsets = windows.map(([a, b]) => median(points.filter((p) => p.page >= a + 200 && p.page < b - 200).map((p) => p.fileMs - p.page)));
+  return recorded.pauses.map(({ pauseAt, resumeAt }, i) => ({ lengthMs: resumeAt - pauseAt, excessMs: offsets[i] - offsets[i + 1] - (resumeAt - pauseAt) }));
+}
+
+/** `values` (each `{page, ms}`) per minute after REC: median and worst (largest in size, with its sign) of `ms`. */
+function perMinute(values, recorded) {
+  const minutes = [];
+  for (let m = recorded.rec; m < recorded.stop - 1000; m += MINUTE_MS) {
+    const mine = values.filter((v) => v.page >= m && v.page < m + MINUTE_MS).map((v) => v.ms);
+    minutes.push({ count: mine.length, median: median(mine), worst: worstOf(mine) });
+  }
+  return { minutes, median: median(values.map((v) => v.ms)), worst: worstOf(values.map((v) => v.ms)) };
+}
+
+function worstOf(values) {
+  return values.reduce((worst, v) => (Number.isFinite(v) && !(Math.abs(v) <= Math.abs(worst)) ? v : worst), NaN);
+}
+
+/**
+ * How the microphone-and-camera file keeps time, judged against the moments painted and sounded
+ * (the camera can show a flash only at its frames, up to one of them after the beep):
+ * - `lipSync`: per flash, the picture's offset from its painted moment less the sound's offset
+ *   from its sounded moment (positive: the picture comes late), ms;
+ * - `cameraVsScreen`: per camera frame, its offset from its painted moment less the screen's
+ *   median offset in the same minute and stretch, ms; the first frame of each file stands at 0 by
+ *   design and is left out;
+ * - `micVsSystem`: per beep, the microphone's onset in its file less the system audio's in the
+ *   screen file, ms.
+ * Moments within 100 ms of REC, STOP or a pause are left out: a pause may cut a flash or a beep.
+ */
+function judgeWebcam({ camera, micBeeps, micLead, screen, systemBeeps, systemLead }, recorded, t0) {
+  const windows = recordedWindows(recorded);
+  const cameraSlotMs = 1000 / CAMERA_FPS;
+  const kept = accountFrames(camera, recorded, t0, cameraSlotMs, 2);
+  const mic = soundedBeeps(micBeeps, micLead, recorded, t0);
+  const soundExcess = pauseExcessOf(mic, recorded);
+
+  const micAt = new Map(mic.map((b) => [b.page, b]));
+  const lipSync = [];
+  for (const { at, slot } of flashOnsets(camera, cameraSlotMs)) {
+    const painted = t0 + slot * cameraSlotMs;
+    const k = Math.round((painted - t0 - SCHEDULE.phaseMs) / SCHEDULE.periodMs);
+    const sounded = t0 + SCHEDULE.phaseMs + k * SCHEDULE.periodMs;
+    const beep = micAt.get(sounded);
+    if (!beep || !clearlyRecorded(windows, sounded, 100) || !clearlyRecorded(windows, painted, 100)) continue;
+    const picture = at * 1000 - recordedMs(recorded, painted);
+    const sound = beep.fileMs - recordedMs(recorded, sounded);
+    lipSync.push({ page: sounded, ms: picture - sound });
+  }
+
+  const frameOffsets = (decoded, slotMs) => {
+    const seen = new Set();
+    const points = [];
+    for (const f of [...decoded].sort((a, b) => a.pts - b.pts)) {
+      if (f.counter === undefined || seen.has(f.counter)) continue;
+      seen.add(f.counter);
+      const page = t0 + f.counter * slotMs;
+      points.push({ page, ms: f.pts * 1000 - recordedMs(recorded, page) });
+    }
+    return points.slice(1).filter((p) => windows.some(([a, b]) => p.page >= a && p.page < b));
+  };
+  const bucket = (page) => `${Math.floor((page - recorded.rec) / MINUTE_MS)}/${stretchOf(recorded, page)}`;
+  const screenBy = new Map();
+  for (const p of frameOffsets(screen, SLOT_MS)) screenBy.set(bucket(p.page), [...(screenBy.get(bucket(p.page)) ?? []), p.ms]);
+  const screenMedian = new Map([...screenBy].map(([key, values]) => [key, median(values)]));
+  const cameraVsScreen = frameOffsets(camera, cameraSlotMs)
+    .filter((p) => screenMedian.has(bucket(p.page)))
+    .map((p) => ({ page: p.page, ms: p.ms - screenMedian.get(bucket(p.page)) }));
+
+  const systemAt = new Map(soundedBeeps(systemBeeps, systemLead, recorded, t0).map((b) => [b.page, b]));
+  const micVsSystem = mic.filter((b) => systemAt.has(b.page) && clearlyRecorded(windows, b.page, 100)).map((b) => ({ page: b.page, ms: b.fileMs - systemAt.get(b.page).fileMs }));
+
+  return { ...kept, soundExcess, lipSync: perMinute(lipSync, recorded), cameraVsScreen: perMinute(cameraVsScreen, recorded), micVsSystem: perMinute(micVsSystem, recorded) };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function recordOnce(browser, baseUrl, mode, source, scratch) {
   const page = await browser.newPage();
   const pageErrors = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   try {
-    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO ? 1 : 0}`);
+    const webcam = WEBCAM && mode !== "offmain";
+    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO ? 1 : 0}&webcam=${webcam ? 1 : 0}`);
     await page.waitForFunction(() => globalThis.benchReady === true, null, { timeout: STEP_LIMIT_MS });
     const prepared = await withLimit(page.evaluate(() => globalThis.bench.prepare()), STEP_LIMIT_MS, `${mode}: preparing`);
     const heaps = await heapProbe(page);
@@ -422,6 +627,14 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
     const decoded = await decodedFrames(path);
     const [beeps, probed] = await Promise.all([AUDIO && mode !== "offmain" ? beepOnsets(path) : [], probe(path)]);
     const accounted = accountFrames(decoded, recorded, prepared.t0);
+    let camera;
+    if (webcam) {
+      const webcamPath = join(scratch, `${source}-${finished.webcamName}`);
+      await writeFile(webcamPath, await readFile(join(scratch, finished.webcamName)));
+      const [frames, micBeeps, webcamProbed] = await Promise.all([decodedFrames(webcamPath), beepOnsets(webcamPath), probe(webcamPath)]);
+      const judged = judgeWebcam({ camera: frames, micBeeps, micLead: audioLead(webcamProbed), screen: decoded, systemBeeps: beeps, systemLead: audioLead(probed) }, recorded, prepared.t0);
+      camera = { ...judged, kept: judged.inFile / judged.delivered, probed: webcamProbed, bytes: finished.webcamBytes, accounting: finished.webcamAccounting };
+    }
     const cpu = cpuBetween(cpuBefore, cpuAfter);
     return {
       mode,
@@ -441,6 +654,7 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       probed,
       bytes: finished.bytes,
       accounting: finished.accounting,
+      camera,
       notes: [...pageErrors, ...finished.errors],
     };
   } finally {
@@ -497,6 +711,14 @@ function printSource(source, results) {
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
   ];
+  if (WEBCAM) {
+    rows.push(
+      ["camera frames delivered while recording", (r) => r.camera?.delivered ?? NaN, fixed(0)],
+      ["distinct frames in the camera file", (r) => r.camera?.inFile ?? NaN, fixed(0)],
+      ["camera kept ratio", (r) => r.camera?.kept ?? NaN, fixed(4), true],
+      ["camera file size, MB", (r) => (r.camera?.bytes ?? NaN) / 1e6, fixed(1), true],
+    );
+  }
   const others = modes.filter((m) => m !== "media-recorder");
   console.log(`\nSource "${source}" (${source === "i420" ? "I420 frames, BT.709 limited range" : "RGB frames of a canvas, sRGB"}): median [runs]`);
   console.log(`  ${"".padEnd(36)} ${modes.map((m) => LABELS[m].padStart(30)).join(" ")}   ${others.map((m) => `${LABELS[m]} / MediaRecorder`).join(", ")}`);
@@ -511,6 +733,13 @@ function printSource(source, results) {
       `  the engine's own count, median [runs]: delivered ${counted((a) => a.delivered)}, in the file ${counted((a) => a.inFile)}, dropped ${counted((a) => a.dropped)}` +
         ` (at the reader ${counted((a) => a.readerDropped)}, repeated times ${counted((a) => a.repeated)})`,
     );
+    if (WEBCAM) {
+      const camera = (pick) => overRuns(results.engine, (r) => (r.camera?.accounting ? pick(r.camera.accounting) : NaN), fixed(0));
+      console.log(
+        `  the engine's own count of the camera, median [runs]: delivered ${camera((a) => a.delivered)}, in the file ${camera((a) => a.inFile)}, dropped ${camera((a) => a.dropped)}` +
+          ` (at the reader ${camera((a) => a.readerDropped)}, repeated times ${camera((a) => a.repeated)})`,
+      );
+    }
   }
   const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
@@ -524,6 +753,10 @@ function printSource(source, results) {
   }
   console.log("  What each side produced (last run):");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${describeFile(results[m][results[m].length - 1])}${m === "media-recorder" ? ` (${baseline[0].container})` : ""}`);
+  for (const m of modes) {
+    const last = results[m][results[m].length - 1];
+    if (last.camera) console.log(`    ${LABELS[m]}, camera file: ${describeFile(last.camera)}`);
+  }
   for (const m of modes) {
     const rs = results[m];
     const name = LABELS[m];
@@ -539,9 +772,47 @@ function printSource(source, results) {
       const total = median(excess.map((e) => e.reduce((sum, p) => sum + p.excessMs, 0)));
       console.log(`  ${name}, pause excess (file time lost less the pause): ${perPause.join(", ")}; total ${fixed(1)(total)} ms`);
     }
+    if (last.camera) printCamera(name, rs);
     const notes = [...new Set(rs.flatMap((r) => r.notes))];
     if (notes.length) console.log(`  ${name} reports: ${notes.slice(0, 5).join(" | ")}`);
   }
+}
+
+const signed = (digits) => (v) => (Number.isFinite(v) ? `${v > 0 ? "+" : ""}${v.toFixed(digits)}` : "n/a");
+
+/** A worst figure over the runs beside its limit. */
+function againstLimit(rs, pick, limitMs) {
+  const worst = worstOf(rs.map(pick));
+  const verdict = Number.isFinite(worst) ? (Math.abs(worst) <= limitMs ? "within" : "OVER") : "not measured";
+  return `${overRuns(rs, pick, signed(1))} ms (limit ±${fixed(1)(limitMs)} ms: ${verdict})`;
+}
+
+/** The camera file's figures of one side. */
+function printCamera(name, rs) {
+  const last = rs[rs.length - 1];
+  const cam = last.camera;
+  const gaps = rs.map((r) => (r.camera.gaps.length ? `${r.camera.gaps.slice(0, 12).join(" ")}${r.camera.gaps.length > 12 ? ` … (${r.camera.gaps.length})` : ""}` : "none"));
+  console.log(`  ${name}, camera frames missing inside the stretches, s after REC, per run: ${gaps.join(" | ")}`);
+  if (cam.undecoded) console.log(`  ${name}: ${cam.undecoded} decoded camera frames had no readable counter`);
+  if (RECORD_MS > MINUTE_MS) console.log(`  ${name}, camera kept per minute (last run): ${cam.minutes.map((x) => `${x.kept}/${x.delivered}`).join(", ")}`);
+  if (PAUSE_PLAN.length) {
+    const perPause = (pick) => PAUSE_PLAN.map((_, i) => `${fixed(0)(median(rs.map((r) => pick(r)[i].lengthMs)))} ms → ${fixed(1)(median(rs.map((r) => pick(r)[i].excessMs)))}`).join(", ");
+    const total = (pick) => fixed(1)(median(rs.map((r) => pick(r).reduce((sum, p) => sum + p.excessMs, 0))));
+    console.log(`  ${name}, camera file pause excess: picture ${perPause((r) => r.camera.pauseExcess)}, total ${total((r) => r.camera.pauseExcess)} ms; microphone sound ${perPause((r) => r.camera.soundExcess)}, total ${total((r) => r.camera.soundExcess)} ms`);
+  }
+  const minutes = (figure) => figure.minutes.map((x, i) => `${i + 1}: ${signed(1)(x.median)}/${signed(1)(x.worst)}`).join(", ");
+  console.log(`  ${name}, per minute (last run), median/worst ms:`);
+  console.log(`    camera file's sound against its picture (flash to beep; + picture late): ${minutes(cam.lipSync)}`);
+  console.log(`    camera picture against the screen picture (+ camera late): ${minutes(cam.cameraVsScreen)}`);
+  console.log(`    microphone against the system audio (beeps; + microphone late): ${minutes(cam.micVsSystem)}`);
+  console.log(
+    `  ${name}, worst over the run, median [runs]: sound against picture ${againstLimit(rs, (r) => r.camera.lipSync.worst, LIP_SYNC_LIMIT_MS)}, ` +
+      `camera against screen picture ${againstLimit(rs, (r) => r.camera.cameraVsScreen.worst, CAMERA_FRAME_MS)}, microphone against system audio ${overRuns(rs, (r) => r.camera.micVsSystem.worst, signed(1))} ms`,
+  );
+  console.log(
+    `  ${name}, over the run, median [runs]: sound against picture ${overRuns(rs, (r) => r.camera.lipSync.median, signed(1))} ms, camera against screen picture ${overRuns(rs, (r) => r.camera.cameraVsScreen.median, signed(1))} ms, ` +
+      `microphone against system audio ${overRuns(rs, (r) => r.camera.micVsSystem.median, signed(1))} ms`,
+  );
 }
 
 async function main() {
@@ -583,7 +854,8 @@ async function main() {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
     const pauses = PAUSE_PLAN.length ? `, ${PAUSE_PLAN.length} pauses (${PAUSE_PLAN.map((p) => `${(p.forMs / 1000).toFixed(2)} s at ${(p.atMs / 1000).toFixed(1)} s`).join(", ")})` : "";
     if (PAUSE_PLAN.length && MODES.includes("offmain")) throw new Error("The off-main-thread prototype records no pauses.");
-    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen ${AUDIO ? "with" : "without"} system audio, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
+    const webcam = WEBCAM ? `, a ${CAMERA_FPS} fps 640×360 camera with a microphone` : "";
+    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen ${AUDIO ? "with" : "without"} system audio${webcam}, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
     console.log(`Load average at the start: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")} (other work on the machine shows in every figure).`);
     for (const source of SOURCES) {
       const results = Object.fromEntries(MODES.map((m) => [m, []]));

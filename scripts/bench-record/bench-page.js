@@ -1,10 +1,13 @@
 // One recording per page load, driven by scripts/bench-record.mjs: the synthetic 1920×1080 60 fps
 // screen (RGB frames from a canvas, or I420 frames as many desktop capturers deliver them) with its
-// beeping system audio, recorded either through the engine or through the platform's
-// MediaRecorder; the file is handed to the benchmark over the dev server.
+// beeping system audio, and with `webcam=1` a painted 640×360 30 fps camera and a beeping
+// microphone, recorded either through the engine or through the platform's MediaRecorder (a second
+// one for the microphone and camera, as the engine writes them into a file of their own); the
+// files are handed to the benchmark over the dev server.
 import { getErrorCollector } from "../../src/messaging/error-collector";
 import { FRAME_ACCOUNTING_REPORT } from "../../src/recorder/frame-accounting";
-import { overrideContainerDecision, screenVideoConfig } from "../../src/recorder/codecs";
+import { setupMicWebcamRecorder } from "../../src/recorder/mic-webcam-recorder";
+import { CAMERA_BITRATE, MIC_BITRATE, overrideContainerDecision, screenVideoConfig } from "../../src/recorder/codecs";
 import { addEncodedChunk, finishMediaOutput, openMediaOutput } from "../../src/recorder/muxing";
 import { RESULT } from "../../src/workers/encode-messages";
 import { recordingInProgress } from "../../src/recorder/recording-state";
@@ -17,6 +20,9 @@ const params = new URLSearchParams(location.search);
 const mode = params.get("mode") ?? "engine";
 const source = params.get("source") ?? "rgb";
 const withAudio = params.get("audio") !== "0";
+const withWebcam = params.get("webcam") === "1";
+/** The camera as the recording tests paint it: in a worker, so that a busy page does not delay its frames. */
+const CAMERA = { width: 640, height: 360, fps: 30, kind: "worker" };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How often the delivered-frame count is sampled while recording, ms. */
 const SAMPLE_MS = 250;
@@ -52,7 +58,7 @@ let run;
 /** Starts the source and, for the engine, the screen recorder; resolves once REC could be pressed. */
 async function prepare() {
   const screen = { width: 1920, height: 1080, fps: 60, ...(source === "i420" ? { pixelFormat: "I420" } : {}) };
-  scene = await startScene({ screen, systemAudio: withAudio });
+  scene = await startScene({ screen, systemAudio: withAudio, ...(withWebcam ? { camera: CAMERA, microphone: true } : {}) });
   if (mode === "offmain") {
     run = { worker: new Worker(new URL("./offmain-worker.js", import.meta.url), { type: "module" }) };
     const [track] = scene.display.getVideoTracks();
@@ -65,6 +71,8 @@ async function prepare() {
   } else if (mode === "engine") {
     overrideContainerDecision({ useMp4: true });
     setPendingScreenInfo(screenInfo());
+    // As the media state hands the chosen devices over before the screen recorder is made.
+    if (withWebcam) setupMicWebcamRecorder({ micStream: scene.mic, micLabel: "Benchmark microphone", camStream: scene.camera.stream, camLabel: "Benchmark camera" });
     const recorder = await createScreenRecorder(scene.display, {
       VERSION: "2.4.0",
       LIBAV_BASE_URL: `${location.origin}/libav`,
@@ -78,7 +86,7 @@ async function prepare() {
     run = { mimeType };
     await sleep(500);
   }
-  return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60 };
+  return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60, cameraSlotMs: withWebcam ? 1000 / CAMERA.fps : undefined };
 }
 
 /** The prototype's recording: the worker encodes from now on; the page muxes its chunks as the engine does. */
@@ -98,12 +106,23 @@ async function startOffMain() {
 function pause() {
   if (mode === "offmain") throw new Error("The off-main-thread prototype has no pause.");
   if (mode === "engine") run.recorder.pauseRecording();
-  else run.mediaRecorder.pause();
+  else for (const recorder of run.mediaRecorders) recorder.pause();
 }
 
 function resume() {
   if (mode === "engine") run.recorder.resumeRecording();
-  else run.mediaRecorder.resume();
+  else for (const recorder of run.mediaRecorders) recorder.resume();
+}
+
+/** A platform recorder of `stream` from now on; resolves with its file once it has stopped. */
+function startMediaRecorder(stream, bitrates) {
+  const chunks = [];
+  const recorder = new MediaRecorder(stream, { mimeType: run.mimeType, ...bitrates });
+  recorder.addEventListener("dataavailable", (event) => event.data.size && chunks.push(event.data));
+  const stopped = new Promise((resolve) => recorder.addEventListener("stop", () => resolve(new Blob(chunks, { type: run.mimeType }))));
+  recorder.start(1000);
+  run.mediaRecorders.push(recorder);
+  return stopped;
 }
 
 /**
@@ -114,7 +133,7 @@ function resume() {
 async function record({ ms, pauses }) {
   await sleep(Math.max(0, scene.nextPeriodStart(performance.now() + 50) - performance.now()));
   const samples = [];
-  const sample = () => samples.push([performance.now(), scene.screen.painted]);
+  const sample = () => samples.push([performance.now(), scene.screen.painted, scene.camera?.painted ?? 0]);
   const rec = performance.now();
   sample();
   if (mode === "offmain") {
@@ -123,12 +142,11 @@ async function record({ ms, pauses }) {
     run.recorder.startRecording();
     await waitFor(() => recordingInProgress.value !== undefined, "every screen track to start", 15_000);
   } else {
-    const chunks = [];
-    const recorder = new MediaRecorder(scene.display, { mimeType: run.mimeType, videoBitsPerSecond: 14_000_000, audioBitsPerSecond: 320_000 });
-    recorder.addEventListener("dataavailable", (event) => event.data.size && chunks.push(event.data));
-    run.stopped = new Promise((resolve) => recorder.addEventListener("stop", () => resolve(new Blob(chunks, { type: run.mimeType }))));
-    recorder.start(1000);
-    run.mediaRecorder = recorder;
+    run.mediaRecorders = [];
+    const screen = startMediaRecorder(scene.display, { videoBitsPerSecond: 14_000_000, audioBitsPerSecond: 320_000 });
+    // The engine's camera and microphone rates, so that both sides encode alike.
+    const webcam = withWebcam ? startMediaRecorder(new MediaStream([...scene.mic.getAudioTracks(), ...scene.camera.stream.getVideoTracks()]), { videoBitsPerSecond: CAMERA_BITRATE, audioBitsPerSecond: MIC_BITRATE }) : undefined;
+    run.stopped = Promise.all([screen, webcam]).then(([screenFile, webcamFile]) => ({ screen: screenFile, webcam: webcamFile }));
   }
   const sampler = setInterval(sample, SAMPLE_MS);
   const stretches = [];
@@ -149,7 +167,7 @@ async function record({ ms, pauses }) {
   const stop = performance.now();
   if (mode === "engine") run.recorder.stopRecording();
   else if (mode === "offmain") scene.screen.end();
-  else run.mediaRecorder.stop();
+  else for (const recorder of run.mediaRecorders) recorder.stop();
   run.stop = stop;
   // Timed here, not when the benchmark asks: the harness's own work must not add to it.
   const done = mode === "engine" ? run.recorder.recordingComplete : run.stopped;
@@ -161,17 +179,23 @@ async function record({ ms, pauses }) {
 /** Waits for the file, hands it over, and tells how long after STOP it was complete and stored. */
 async function finish() {
   const { value, at } = await run.complete;
-  const blob = mode === "engine" ? value.recordings[0].screen : value;
-  const name = mode !== "media-recorder" ? `${mode}.mp4` : `media-recorder.${run.mimeType.startsWith("video/mp4") ? "mp4" : "webm"}`;
+  const files = mode === "engine" ? value.recordings[0] : mode === "offmain" ? { screen: value } : value;
+  const extension = mode !== "media-recorder" || run.mimeType.startsWith("video/mp4") ? "mp4" : "webm";
+  const name = `${mode}.${extension}`;
+  const webcamName = withWebcam ? `${mode}-webcam.${extension}` : undefined;
   scene.stop();
-  await upload(name, blob);
+  await upload(name, files.screen);
+  if (webcamName) await upload(webcamName, files.webcam);
   const errors = collector.errors.map((entry) => entry.map((arg) => (typeof arg === "string" ? arg : arg?.message ?? JSON.stringify(arg))).join(" "));
-  const quiet = ["Screen track offsets", "Encoder config not supported", FRAME_ACCOUNTING_REPORT];
+  const quiet = ["Screen track offsets", "Webcam track offsets", "Encoder config not supported", FRAME_ACCOUNTING_REPORT];
   return {
     name,
-    bytes: blob.size,
+    webcamName,
+    bytes: files.screen.size,
+    webcamBytes: withWebcam ? files.webcam.size : undefined,
     completeMs: at - run.stop,
     accounting: mode === "engine" ? frameAccounting?.screen : undefined,
+    webcamAccounting: mode === "engine" ? frameAccounting?.camera : undefined,
     errors: errors.filter((text) => !quiet.some((start) => text.startsWith(start))),
   };
 }
