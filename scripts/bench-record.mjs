@@ -49,6 +49,8 @@ const WEBCAM = (process.env.WEBCAM ?? (RECORD_MS >= 120_000 ? "1" : "0")) === "1
 const LIP_SYNC_LIMIT_MS = 15;
 const CAMERA_FPS = 30;
 const CAMERA_FRAME_MS = 1000 / CAMERA_FPS;
+/** How far a beep in a file may lie from its scheduled moment on the recording's clock and still be taken for it, ms. */
+const BEEP_MATCH_MS = 150;
 const FPS = 60;
 const SLOT_MS = 1000 / FPS;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
@@ -490,6 +492,8 @@ function stretchOf(recorded, page) {
 /**
  * Each beep of a file (its onset in file time, ms) with the page-clock moment it was sounded at:
  * the scheduled beep nearest to it on the recording's clock, of those sounded while recording.
+ * An onset far from every scheduled beep is the rest of a beep a pause cut (the sound resumes in
+ * its middle) and is left out, as is all but the nearest of several onsets taken for one beep.
  */
 function soundedBeeps(fileS, lead, recorded, t0) {
   const windows = recordedWindows(recorded);
@@ -500,11 +504,14 @@ function soundedBeeps(fileS, lead, recorded, t0) {
     if (windows.some(([a, b]) => page >= a && page < b)) candidates.push({ page, ms: recordedMs(recorded, page) });
   }
   if (!candidates.length) return [];
-  return fileS.map((s) => {
+  const matched = new Map();
+  for (const s of fileS) {
     const fileMs = (s + lead) * 1000;
     const nearest = candidates.reduce((best, c) => (Math.abs(c.ms - fileMs) < Math.abs(best.ms - fileMs) ? c : best));
-    return { fileMs, page: nearest.page };
-  });
+    const away = Math.abs(nearest.ms - fileMs);
+    if (away <= BEEP_MATCH_MS && !(matched.get(nearest.page)?.away <= away)) matched.set(nearest.page, { fileMs, page: nearest.page, away });
+  }
+  return [...matched.values()].map(({ fileMs, page }) => ({ fileMs, page }));
 }
 
 /** Per pause, the time the file lost less the pause's length, from the median offset of file time against page time per stretch. */
