@@ -580,7 +580,11 @@ function judgeWebcam({ camera, micBeeps, micLead, screen, systemBeeps, systemLea
   };
   const bucket = (page) => `${Math.floor((page - recorded.rec) / MINUTE_MS)}/${stretchOf(recorded, page)}`;
   const screenBy = new Map();
-  for (const p of frameOffsets(screen, SLOT_MS)) screenBy.set(bucket(p.page), [...(screenBy.get(bucket(p.page)) ?? []), p.ms]);
+  for (const p of frameOffsets(screen, SLOT_MS)) {
+    const key = bucket(p.page);
+    if (!screenBy.has(key)) screenBy.set(key, []);
+    screenBy.get(key).push(p.ms);
+  }
   const screenMedian = new Map([...screenBy].map(([key, values]) => [key, median(values)]));
   const cameraVsScreen = frameOffsets(camera, cameraSlotMs)
     .filter((p) => screenMedian.has(bucket(p.page)))
