@@ -86,7 +86,7 @@ async function prepare() {
     run = { mimeType };
     await sleep(500);
   }
-  return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60, cameraSlotMs: withWebcam ? 1000 / CAMERA.fps : undefined };
+  return { mode, source, mimeType: run.mimeType ?? "video/mp4 (engine)", t0: scene.t0, slotMs: 1000 / 60 };
 }
 
 /** The prototype's recording: the worker encodes from now on; the page muxes its chunks as the engine does. */
