@@ -18,8 +18,8 @@ import type { PauseClock } from "./pause-clock";
 import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, PooledWorker, WorkerPool } from "./worker-pool";
 import { deferred, type Deferred } from "./deferred";
-import { audioFrameMs, createCaptureClock } from "./capture-clock";
-import type { CaptureClock, FrameTiming } from "./capture-clock";
+import { audioFrameMs, createCaptureClock, createSampleClock } from "./capture-clock";
+import type { CaptureClock, FrameTiming, SampleClock } from "./capture-clock";
 import { createPauseSpans } from "./pause-spans";
 import type { PauseSpans } from "./pause-spans";
 
@@ -334,6 +334,8 @@ export interface TrackState {
   firstPassMs: number | undefined;
   /** Maps the track's frame timestamps onto the page clock, to tell when a late frame was captured. */
   readonly captureClock: CaptureClock;
+  /** An audio track's capture times by its sample count, steered by the capture clock. */
+  readonly sampleClock: SampleClock;
   lastVideoTimestamp: number;
   firstPassed: boolean;
   started: boolean;
@@ -563,12 +565,15 @@ function reachesStart(recorder: RecorderState, track: TrackState, fromMs: number
   return track.kind === "audio" ? end > start : recorder.pauses.recordedTime(fromMs) >= start || (toMs > fromMs && end > start);
 }
 
-/** The page-clock span a frame was captured over: audio by the capture of its end, video from its capture on. */
+/**
+ * The page-clock span a frame was captured over: audio by the capture of its end, on its sample
+ * count, video from its capture on.
+ */
 function captureSpan(track: TrackState, frame: MediaFrame, gateMs: number): [number, number] {
   const t = Math.min(gateMs, frameReceivedAt(frame) ?? gateMs);
   if (track.kind === "audio") {
     const ms = audioFrameMs(frame as AudioData);
-    const end = track.captureClock.captureTime(frame.timestamp + ms * 1000, t);
+    const end = track.sampleClock.place(ms, track.captureClock.captureTime(frame.timestamp + ms * 1000, t));
     return [end - ms, end];
   }
   const from = track.captureClock.captureTime(frame.timestamp, t);
@@ -891,6 +896,7 @@ function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex:
     queueSizes: isReadableStream(options.stream) ? TRACK_QUEUE_SIZES.stream : TRACK_QUEUE_SIZES[options.kind],
     firstSeenMs: undefined,
     captureClock: createCaptureClock(),
+    sampleClock: createSampleClock(),
     firstPassMs: undefined,
     lastVideoTimestamp: 0,
     firstPassed: false,
