@@ -4,7 +4,6 @@
  * stop, finish and save. One recorder page holds one recording; the page-wide values below are
  * shared with the microphone-and-camera recorder and the recorder bar.
  */
-import { set } from "idb-keyval";
 import { MAX_RECORDED_SCALE } from "../shared/geometry";
 import type { Size } from "../shared/geometry";
 import { getRecordedScreenInfo } from "../shared/records";
@@ -12,7 +11,6 @@ import type { PartialScreenInfo, ScreenInfo } from "../shared/records";
 import { isSettled } from "../shared/page-utils";
 import { isSrgbRgbFrame } from "../shared/rgb-frames";
 import { redrawFrame } from "./frame-redraw";
-import { StorageKey } from "../shared/storage-key";
 import type { AudioClock } from "./audio-clock";
 import { createCapturedAudioClock } from "./capture-clock";
 import type { CapturedAudioClock } from "./capture-clock";
@@ -42,7 +40,7 @@ import {
   webcamFileName,
 } from "./recording-state";
 import { advanceRunningTime, startRunningTimer, stopRunningTimer } from "./running-time";
-import { recordingStores } from "./stores";
+import { saveRecording } from "./recording-store";
 import { thumbnailAfter } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackOptions, TrackRecorder } from "./track-recorder";
@@ -653,10 +651,7 @@ async function finishRecording(session: ScreenSession, durationMs: number): Prom
     const stored = toStoredRecording(recording, { screenFileName: session.fileName, webcamFileName, timelineKey });
     let saveFailure: { error: unknown } | undefined;
     try {
-      const stores = recordingStores;
-      await Promise.all([set(timelineKey, timeline, stores.timelines), set(recordingId, stored, stores.recordings)]);
-      // Only now: the latest id must never name a recording whose record or timeline is missing.
-      await set(StorageKey.LatestBinaryRecordingKey, recordingId, stores.miscStorage);
+      await saveRecording(recordingId, stored, timeline);
     } catch (error) {
       console.error("Could not save recording to IndexedDB!", error);
       saveFailure = { error };

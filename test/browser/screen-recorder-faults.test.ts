@@ -5,7 +5,7 @@ import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
 import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
-import { loadRecording } from "../../src/recorder/recordings-library";
+import { loadRecording } from "../../src/recorder/recording-store";
 import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
 
 const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
