@@ -18,7 +18,9 @@
  * own clock: the page clock less the pauses before a moment, the time the files are stamped in.
  * Each track's capture clock (capture-clock.ts) is fed by the frames reaching its gate and maps
  * their timestamps onto the page clock, so that a frame the busy page takes late still counts at
- * its capture; the gate reads it. The audio clock (audio-clock.ts, fed at capture times through
+ * its capture; the gate reads it. An audio track's capture times are then laid on its sample count
+ * (the sample clock, capture-clock.ts), steered slowly by that mapping, so that a pause cuts exactly
+ * its length of samples however coarsely the source stamps them. The audio clock (audio-clock.ts, fed at capture times through
  * capture-clock.ts) counts the audio samples passing a file's gate, the system audio's here and the
  * microphone's in the other file; the same file's video reads its timestamps from it, so picture
  * follows sound and a pause leaves no gap, the re-draw reads its backlog to let audio go first,
