@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
 import { computed } from "vue";
-import { EncodeMessage, RESULT } from "../workers/encode-messages";
-import { createAudioClock } from "./audio-clock";
-import { createCapturedAudioClock } from "./capture-clock";
-import { VIDEO_READER_FRAMES } from "./frame-reader";
-import { createDurationEstimator } from "./duration-estimator";
-import { createPauseClock } from "./pause-clock";
+import { EncodeMessage, RESULT } from "../../../src/workers/encode-messages";
+import { createAudioClock } from "../../../src/recorder/audio-clock";
+import { createCapturedAudioClock } from "../../../src/recorder/capture-clock";
+import { VIDEO_READER_FRAMES } from "../../../src/recorder/frame-reader";
+import { createDurationEstimator } from "../../../src/recorder/duration-estimator";
+import { createPauseClock } from "../../../src/recorder/pause-clock";
 import {
   CLOSE_REASON_TEXT,
   EncoderUnavailableError,
   TrackNotStartedError,
   TrackStartTimeoutError,
   createTrackRecorder,
-} from "./track-recorder";
-import type { TrackOptions, TrackRecorderLimits, TrackRecorderPlatform } from "./track-recorder";
-import { createWorkerPool } from "./worker-pool";
-import type { PoolWorker } from "./worker-pool";
+} from "../../../src/recorder/track-recorder";
+import type { TrackOptions, TrackRecorderLimits, TrackRecorderPlatform } from "../../../src/recorder/track-recorder";
+import { createWorkerPool } from "../../../src/recorder/worker-pool";
+import type { PoolWorker } from "../../../src/recorder/worker-pool";
 
 // ---------------------------------------------------------------------------------------------
 // Stand-ins: frames that remember whether they were closed, and an encoder worker that answers

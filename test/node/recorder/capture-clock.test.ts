@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createCaptureClock, createCapturedAudioClock, createSampleClock } from "./capture-clock";
+import { createCaptureClock, createCapturedAudioClock, createSampleClock } from "../../../src/recorder/capture-clock";
 
 /** A 10 ms audio frame at 48 kHz captured from `startMs`. */
 function audioFrame(startMs: number) {
