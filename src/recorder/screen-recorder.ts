@@ -12,7 +12,7 @@
  * clock, `globalPauseClock` (recording-state.ts), is fed by PAUSE and RESUME here; the recorder
  * bar reads whether it is paused, every timeline event is stamped with its paused time taken off,
  * and the finish reads it for the record's paused time and end estimate. Each track recorder has a
- * pause clock of its own, with the same pauses kept as spans (track-recorder.ts, pause-spans.ts),
+ * pause clock of its own, with the same pauses kept as spans (track-assembly.ts, pause-spans.ts),
  * fed by the same PAUSE and RESUME at the same moment; its gate reads them to judge every frame by
  * its capture and to leave paused time out of the start limit, and the spans give the recording's
  * own clock: the page clock less the pauses before a moment, the time the files are stamped in.
