@@ -18,8 +18,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "test/node/**/*.test.ts"],
-          exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+          include: ["test/node/**/*.test.ts"],
+          exclude: ["**/node_modules/**"],
         },
       },
       {
@@ -45,7 +45,7 @@ export default defineConfig({
         optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts", "test/browser/**/*.test.ts"],
+          include: ["test/browser/**/*.test.ts"],
           // After each recording test, nothing it opened at the platform's seams is left open.
           setupFiles: ["test/support/leak-check.ts"],
           testTimeout: 60_000,

@@ -11,7 +11,8 @@ import { CAMERA_BITRATE, MIC_BITRATE, overrideContainerDecision, screenVideoConf
 import { addEncodedChunk, finishMediaOutput, openMediaOutput } from "../../src/recorder/muxing";
 import { RESULT } from "../../src/workers/encode-messages";
 import { recordingInProgress } from "../../src/recorder/recording-state";
-import { createScreenRecorder, frameAccounting, setPendingScreenInfo } from "../../src/recorder/screen-recorder";
+import { setPendingScreenInfo } from "../../src/recorder/screen-info";
+import { createScreenRecorder, frameAccounting } from "../../src/recorder/screen-recorder";
 import { buildDisplayList, getEntireScreenWindow, getPartialScreenInfo } from "../../src/shared/records";
 import { startScene } from "../../test/browser/fixtures/synthetic/scene";
 

@@ -74,6 +74,60 @@ export function createCaptureClock(): CaptureClock {
   };
 }
 
+/**
+ * How slowly an audio track's capture times follow its stamps, ms: the time constant of the
+ * correction. Long against a coarse stamp's swing (a WebAudio track's wander over a few seconds),
+ * short against the minutes over which a device clock's drift adds up to a millisecond.
+ */
+export const SAMPLE_CLOCK_SMOOTHING_MS = 20_000;
+
+/**
+ * How far a frame's stamps may place it from its samples' count before they are taken as they
+ * are, ms: beyond a coarse stamp's error, so that only a source that skipped samples or whose
+ * clock jumped moves the count.
+ */
+export const SAMPLE_CLOCK_TOLERANCE_MS = 20;
+
+/**
+ * Audio capture times on the track's own sample count. A file's sound is its samples end to end
+ * and its picture is timed by them, so a pause takes its exact length out of the file only when
+ * it cuts that length of samples. Some sources stamp their audio on a coarse timer (a WebAudio
+ * track's 10 ms frames come stamped in steps of 2 to 19 ms, up to a frame off their samples):
+ * cut at both edges of a pause by such stamps, the sound loses a few milliseconds more or less
+ * than the pause, a different error at every pause, and the picture with it. Placed by the count,
+ * each frame follows the one before it; the stamps only steer the count slowly, so that a drifting
+ * device clock is still followed, and take over at once where they differ by more than a stamp
+ * can be off.
+ */
+export interface SampleClock {
+  /**
+   * The capture time (page clock, ms) of the end of the next audio frame, `frameMs` long, whose
+   * stamp (through the track's capture clock) places its end at `stampedEndMs`.
+   */
+  place(frameMs: number, stampedEndMs: number): number;
+}
+
+export function createSampleClock(): SampleClock {
+  let endMs = Number.NaN;
+  // Media time since the count was last taken from the stamps: the correction starts as the mean
+  // of the stamps' errors so far and settles to the smoothing's time constant.
+  let sinceAnchorMs = 0;
+  return {
+    place(frameMs, stampedEndMs) {
+      const countedMs = endMs + frameMs;
+      const error = stampedEndMs - countedMs;
+      if (!(Math.abs(error) <= SAMPLE_CLOCK_TOLERANCE_MS)) {
+        endMs = stampedEndMs;
+        sinceAnchorMs = frameMs;
+        return endMs;
+      }
+      sinceAnchorMs += frameMs;
+      endMs = countedMs + error * Math.min(1, frameMs / Math.min(sinceAnchorMs, SAMPLE_CLOCK_SMOOTHING_MS));
+      return endMs;
+    },
+  };
+}
+
 /** The media time an audio frame covers, ms (0 for a frame without a sample rate). */
 export function audioFrameMs(frame: AudioFrameCount): number {
   return frame.sampleRate > 0 ? (frame.numberOfFrames / frame.sampleRate) * 1000 : 0;

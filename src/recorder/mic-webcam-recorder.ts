@@ -1,13 +1,13 @@
 /**
  * The microphone-and-camera recorder: the chosen microphone (Opus) and, with it, the chosen camera
- * (H.264) into "webcam-<id>.mp4" beside the screen file. Rebuilt on every settled device change so
- * that its encoders are configured before REC; started, paused, resumed and finished by the
- * screen recorder.
+ * (H.264) into "webcam-<id>.mp4" beside the screen file. Each settled device change builds a new
+ * `MicWebcamRecording` so that its encoders are configured before REC, and closes the one before;
+ * the screen recording starts, pauses, resumes and stops the current one, and each of those checks
+ * its phase (recording-lifecycle.ts). Its file is finished as its tracks end; the screen
+ * recording's finish waits for it through `micWebcamState`.
  */
 import { watch } from "vue";
-import type { AudioClock } from "./audio-clock";
 import { createCapturedAudioClock } from "./capture-clock";
-import type { CapturedAudioClock } from "./capture-clock";
 import { ASSUMED_CAMERA_FRAME_RATE, CAMERA_KEY_FRAME_SECONDS, cameraEncoderConfig, micEncoderConfig } from "./codecs";
 import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
 import { videoFrameAccount } from "./frame-accounting";
@@ -16,6 +16,8 @@ import { createMuxFeed } from "./mux-feed";
 import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput } from "./muxing";
 import { deferred } from "./deferred";
 import type { Deferred } from "./deferred";
+import { Lifecycle } from "./recording-lifecycle";
+import type { DeviceRecordingPhase } from "./recording-lifecycle";
 import type { MediaOutput } from "./muxing";
 import { createFileWriter } from "./private-files";
 import { createEmptyMicWebcamState } from "./recording-records";
@@ -40,35 +42,52 @@ export interface MicWebcamSetup {
   camLabel?: string | undefined;
 }
 
-/** The current recorder of the microphone-and-camera file; absent while no microphone is chosen. */
-export let webcamTrackRecorder: TrackRecorder | undefined;
-/** The current recorder's sample clock, fed by the microphone; it times the camera. */
-export let webcamAudioClock: AudioClock | undefined;
-/** The same clock with the capture times of the microphone's audio. */
-export let webcamAudioTiming: CapturedAudioClock | undefined;
-/** The current recorder's open file, made once every one of its tracks has started. */
-export let webcamOutput: Promise<MediaOutput> | undefined;
-/** The camera's frame account of the current recorder (complete once its file is done); none without a camera. */
-export let webcamFrameAccount: () => VideoFrameAccount | undefined = () => undefined;
+/** One microphone-and-camera recording: the file of one pair of device streams. */
+export interface MicWebcamRecording {
+  /** Where the recording is in its course; "closed" once a device change replaced it. */
+  readonly phase: DeviceRecordingPhase;
+  /** Its tracks' recorder; REC waits until its tracks have streamed. */
+  readonly trackRecorder: TrackRecorder;
+  /**
+   * Starts every track at page-clock time `t`, the screen's start moment. Does nothing unless
+   * armed: a device whose file ended before REC (unplugged meanwhile) leaves the screen to record
+   * without it.
+   */
+  start(t: number): void;
+  /** Pauses at `t`; does nothing unless recording. */
+  pause(t: number): void;
+  /** Resumes at `t`; does nothing unless paused. */
+  resume(t: number): void;
+  /**
+   * Stops every track of the microphone stream and of the camera stream given with it. With
+   * `untilMs` (page clock), the microphone stops only once the audio it captured until then has
+   * been taken (within a bound), so that a busy page does not lose the end of it. Again and again
+   * as the screen's finish asks; nothing once closed.
+   */
+  stopDevices(untilMs?: number): void;
+  /** The camera's frame account (complete once its file is done); none without a camera. */
+  frameAccount(): VideoFrameAccount | undefined;
+  /**
+   * Drops the recording for a device change: its tracks report "Aborted to change device" and
+   * its pending file is dropped, without a report. Nothing when already closed.
+   */
+  close(): void;
+}
 
-let stopStreams: (untilMs?: number) => void = () => {};
-let closeCurrent: () => void = () => {};
+/** The current microphone-and-camera recording; absent while no microphone is chosen. */
+let current: MicWebcamRecording | undefined;
 
-/**
- * Stops every track of the current microphone stream and of the camera stream given with it.
- * With `untilMs` (page clock), the microphone stops only once the audio it captured until then has
- * been taken (within a bound), so that a busy page does not lose the end of it.
- */
-export function stopMicWebcamStreams(untilMs?: number): void {
-  stopStreams(untilMs);
+/** The current microphone-and-camera recording, if a microphone is chosen. */
+export function currentMicWebcamRecording(): MicWebcamRecording | undefined {
+  return current;
 }
 
 const noop = (): void => {};
 
 /** The working record, once every screen track has started. */
 function whenRecordingInProgress(): Promise<RecordingInProgress> {
-  const current = recordingInProgress.value;
-  if (current) return Promise.resolve(current);
+  const inProgress = recordingInProgress.value;
+  if (inProgress) return Promise.resolve(inProgress);
   return new Promise((resolve) => {
     const stop = watch(
       recordingInProgress,
@@ -87,36 +106,28 @@ function whenRecordingInProgress(): Promise<RecordingInProgress> {
  * "Aborted to change device" and its pending file is dropped); without a microphone stream, the
  * state is emptied and nothing is recorded, not even a camera. Returns at once.
  */
-export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabel }: MicWebcamSetup): void {
-  closeCurrent();
-  closeCurrent = noop;
-  webcamTrackRecorder = undefined;
-  webcamAudioClock = undefined;
-  webcamAudioTiming = undefined;
-  webcamOutput = undefined;
-  webcamFrameAccount = () => undefined;
-
-  const micTrack = micStream?.getAudioTracks()[0];
-  if (!micStream || !micTrack) {
+export function setupMicWebcamRecorder(setup: MicWebcamSetup): void {
+  current?.close();
+  current = undefined;
+  const micTrack = setup.micStream?.getAudioTracks()[0];
+  if (!setup.micStream || !micTrack) {
     micWebcamState.value = createEmptyMicWebcamState();
     return;
   }
+  current = createMicWebcamRecording(setup, setup.micStream, micTrack);
+}
+
+/** A new recording of `micTrack` and the setup's camera; undefined (with the state emptied) when its recorder cannot be built. */
+function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSetup, micStream: MediaStream, micTrack: MediaStreamTrack): MicWebcamRecording | undefined {
+  const lifecycle = new Lifecycle<DeviceRecordingPhase>("armed", "microphone-and-camera recording");
   const camTrack = camStream?.getVideoTracks()[0];
   const captured = createCapturedAudioClock();
-  stopStreams = (untilMs) => {
-    for (const track of camStream?.getTracks() ?? []) if (track !== micTrack) track.stop();
-    for (const track of micStream.getTracks()) {
-      if (untilMs !== undefined && track === micTrack && !globalPauseClock.isPaused) stopAudioTrackWhenTaken(track, () => captured.capturedUntilMs, untilMs);
-      else track.stop();
-    }
-  };
+  const closed = (): boolean => lifecycle.is("closed");
 
-  let closed = false;
   // Fired only when the device ends the track (unplugged, turned off), never by our own stop.
   micTrack.addEventListener("ended", () => {
-    if (!closed) reportRecordingFailure(new RecordingError("The microphone stopped during the recording (it was disconnected or turned off), so the recording was stopped."));
+    if (!closed()) reportRecordingFailure(new RecordingError("The microphone stopped during the recording (it was disconnected or turned off), so the recording was stopped."));
   });
-  const clock = captured.clock;
   const frameRate = camTrack ? frameRateSetting(camTrack) : undefined;
   const cameraKeyFrame = createKeyFrameRequests(keyFrameInterval(frameRate, CAMERA_KEY_FRAME_SECONDS, ASSUMED_CAMERA_FRAME_RATE));
   const feed = createMuxFeed(webcamFileName);
@@ -132,7 +143,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   try {
     recorder = createTrackRecorder({
       onEncoderFailure: (error) => {
-        if (!closed) reportRecordingFailure(encoderFailure(error.kind === "audio" ? "microphone" : "camera", error));
+        if (!closed()) reportRecordingFailure(encoderFailure(error.kind === "audio" ? "microphone" : "camera", error));
       },
       addTracks: ({ addTrack }) => {
         addTrack({
@@ -173,7 +184,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   } catch (error) {
     console.error("Could not set up the microphone and camera recorder", error);
     micWebcamState.value = createEmptyMicWebcamState();
-    return;
+    return undefined;
   }
 
   output = recorder.recording
@@ -185,7 +196,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
     })
     .then((media) => {
       void media.file.failed.then((error) => {
-        if (!closed) reportRecordingFailure(new RecordingError(`Could not write the microphone-and-camera file ${webcamFileName}: ${describeStorageFailure(error)}.`, { cause: error }));
+        if (!closed()) reportRecordingFailure(new RecordingError(`Could not write the microphone-and-camera file ${webcamFileName}: ${describeStorageFailure(error)}.`, { cause: error }));
       });
       return media;
     });
@@ -196,25 +207,29 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
   void recorder.trackOffsets.then(
     async (offsets) => {
       const inProgress = await whenRecordingInProgress();
-      if (closed) return;
+      if (closed()) return;
       console.error("Webcam track offsets", offsets);
       inProgress.webcamTrackOffsets = offsets;
     },
     noop,
   );
 
+  /** Where the file's course ends, unless a device change closed the recording first. */
+  const end = (phase: "finished" | "failed"): void => {
+    if (!closed()) lifecycle.enter(phase);
+  };
   const webcam = (async (): Promise<Blob> => {
     let duration: number | undefined;
     try {
       duration = (await recorder.finished).estimatedDuration;
     } catch (error) {
       // A recorder closed for a device change is dropped with its state, without a report.
-      if (closed) return new Blob([]);
+      if (closed()) return new Blob([]);
       console.error(error);
     }
     // A failed track ends the recorder's result at once; the other may still be flushing its
     // last chunks into the file, which must not be finalised before they are in.
-    await Promise.all(trackEnds.map((end) => end.promise));
+    await Promise.all(trackEnds.map((trackEnded) => trackEnded.promise));
     // Opened only when every track started; otherwise it has failed by now.
     const media = await output.catch(() => undefined);
     duration ??= Math.max(addedDurationMs(media?.videoSource), addedDurationMs(media?.audioSource));
@@ -222,6 +237,7 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
       if (!media) {
         // The stored record names the file whatever happened, so that loading it finds one.
         await createFileWriter(webcamFileName).then((writer) => writer.getBlob());
+        end("failed");
         return new Blob([]);
       }
       if (duration === 0) {
@@ -229,9 +245,12 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
         throw new Error("No frames recorded");
       }
       if (feed.dropped > 0) console.error(`${webcamFileName}: ${feed.dropped} chunks could not be added to the file.`);
-      return await finishMediaOutput(media);
+      const blob = await finishMediaOutput(media);
+      end("finished");
+      return blob;
     } catch (error) {
       console.error(error);
+      end("failed");
       return new Blob([]);
     }
   })();
@@ -245,13 +264,41 @@ export function setupMicWebcamRecorder({ micStream, micLabel, camStream, camLabe
     audio: [],
   };
   micWebcamState.value = state;
-  webcamTrackRecorder = recorder;
-  webcamAudioClock = clock;
-  webcamAudioTiming = captured;
-  webcamOutput = output;
-  if (camTrack) webcamFrameAccount = () => videoFrameAccount(recorder.frameCounts, feed.accepted(opened?.videoSource));
-  closeCurrent = () => {
-    closed = true;
-    recorder.close();
+
+  return {
+    get phase() {
+      return lifecycle.phase;
+    },
+    trackRecorder: recorder,
+    start(t) {
+      if (!lifecycle.is("armed")) return;
+      lifecycle.enter("recording");
+      recorder.start(false, t);
+    },
+    pause(t) {
+      if (!lifecycle.is("recording")) return;
+      lifecycle.enter("paused");
+      recorder.pause(t);
+    },
+    resume(t) {
+      if (!lifecycle.is("paused")) return;
+      lifecycle.enter("recording");
+      recorder.resume(t);
+    },
+    stopDevices(untilMs) {
+      if (closed()) return;
+      if (lifecycle.is("armed", "recording", "paused")) lifecycle.enter("stopping");
+      for (const track of camStream?.getTracks() ?? []) if (track !== micTrack) track.stop();
+      for (const track of micStream.getTracks()) {
+        if (untilMs !== undefined && track === micTrack && !globalPauseClock.isPaused) stopAudioTrackWhenTaken(track, () => captured.capturedUntilMs, untilMs);
+        else track.stop();
+      }
+    },
+    frameAccount: () => (camTrack ? videoFrameAccount(recorder.frameCounts, feed.accepted(opened?.videoSource)) : undefined),
+    close() {
+      if (closed()) return;
+      lifecycle.enter("closed");
+      recorder.close();
+    },
   };
 }

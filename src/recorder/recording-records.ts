@@ -110,6 +110,10 @@ export interface RecordingInProgress {
   screenInfo: ScreenInfo;
   displaySurface: string;
   displayStreamSize: Size;
+  /**
+   * The same size as `displayStreamSize`: the stream is recorded at its own size, never scaled
+   * down. The field stays because stored records and the editor read it by this name.
+   */
   downScaledDisplayStreamSize: Size;
   maxRecordedScale: number;
 }

@@ -1,13 +1,12 @@
 /**
- * Loading stored recordings back into full records, and the recordings library: the operations
- * the editor window serves to the framed editor page (get the recording to edit, list, open and
- * delete recordings, keep saved segments).
+ * The recordings library: the operations the editor window serves to the framed editor page (get
+ * the recording to edit, list, open and delete recordings, keep saved segments), over the
+ * recording store.
  */
-import { clear, del, entries, get, set } from "idb-keyval";
+import { del, entries, get, set } from "idb-keyval";
 import { StorageKey } from "../shared/storage-key";
-import { deleteAllPrivateFiles, deletePrivateFile, readPrivateFile } from "./private-files";
-import type { CompletionPayload, EditorPayload, Recording, StoredRecording, Timeline } from "./recording-records";
-import { recordingStores } from "./stores";
+import type { CompletionPayload, EditorPayload, Recording, StoredRecording } from "./recording-records";
+import { checkRecordingId, deleteAllRecordings as deleteAllStored, deleteRecording as deleteStored, describeValue, loadRecording, recordingStores } from "./recording-store";
 
 /** The two addresses every editor payload carries. */
 export interface PayloadAddresses {
@@ -54,54 +53,9 @@ export interface RecordingsLibrary {
 
 const noop = (): void => {};
 
-function describe(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
-  if (value === null || value === undefined) return String(value);
-  return `a value of type ${typeof value}`;
-}
-
-function checkId(id: unknown): asserts id is string {
-  if (typeof id !== "string" || id === "") throw new TypeError(`A recording id must be a non-empty text, got ${describe(id)}.`);
-}
-
-function isNotFound(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
-}
-
-/** Waits for every step; then fails with the first failure, if any. */
-async function allSteps(steps: Array<Promise<unknown>>): Promise<void> {
-  const outcomes = await Promise.allSettled(steps);
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
-  if (failed) throw failed.reason;
-}
-
 /** The editor payload of one recording, with the library's two addresses. */
 export function makeEditorPayload(recording: Recording, load: boolean, addresses: PayloadAddresses): EditorPayload {
   return { load, libavBaseUrl: addresses.LIBAV_BASE_URL, faviconBaseUrl: addresses.FAVICON_BASE_URL, recordings: [recording] };
-}
-
-/**
- * The full record of stored recording `id`, its timeline and files read back. Fails with
- * "Recording not found" without a record, "Timeline not found" without its timeline, and with the
- * failure of the screen file or an audio file that cannot be read. A microphone-and-camera file
- * that cannot be read is reported and loads as an empty file, so the screen recording stays usable.
- */
-export async function loadRecording(id: string): Promise<Recording> {
-  checkId(id);
-  const stored = await get<StoredRecording>(id, recordingStores.recordings);
-  if (!stored) throw new Error("Recording not found");
-  const webcamName = typeof stored.webcam === "string" ? stored.webcam : "";
-  const [timeline, screen, webcam, audio] = await Promise.all([
-    get<Timeline>(stored.timeline, recordingStores.timelines),
-    readPrivateFile(stored.screen),
-    stored.hasMic || stored.hasCam
-      ? readPrivateFile(webcamName).catch(() => new File([], webcamName)) // readPrivateFile has reported it
-      : Promise.resolve(new File([], webcamName)),
-    Promise.all((stored.audio ?? []).map(async (entry) => ({ ...entry, data: await readPrivateFile(entry.id) }))),
-  ]);
-  if (!timeline) throw new Error("Timeline not found");
-  const { video: _video, ...rest } = stored;
-  return { ...rest, id, screen, webcam, audio, timeline };
 }
 
 /** Builds the editor window's recordings library; it starts with the latest stored recording, not to be loaded at once. */
@@ -148,48 +102,23 @@ export function createRecordingsLibrary(options: RecordingsLibraryOptions): Reco
       return all.map(([key, record]) => ({ ...record, id: key as string })).sort((a, b) => b.stopped - a.stopped);
     },
 
-    async deleteRecording(id) {
-      checkId(id);
-      const record = await get<StoredRecording>(id, stores.recordings);
-      if (!record) return;
-      const steps: Array<Promise<unknown>> = [
-        del(id, stores.recordings),
-        del(id, stores.binaryRecordings),
-        del(id, stores.savedSegments),
-        del(record.timeline, stores.timelines),
-        deletePrivateFile(record.screen),
-      ];
-      if (record.hasMic || record.hasCam) {
-        // A recording may have lost this file (it then loads without it); it is gone either way.
-        steps.push(
-          deletePrivateFile(record.webcam).catch((error: unknown) => {
-            if (!isNotFound(error)) throw error;
-          }),
-        );
-      }
-      for (const entry of record.audio ?? []) steps.push(deletePrivateFile(entry.id));
-      await allSteps(steps);
+    deleteRecording(id) {
+      return deleteStored(id);
     },
 
     async deleteAllRecordings() {
       currentPayload = Promise.resolve(undefined);
-      await allSteps([
-        deleteAllPrivateFiles(),
-        clear(stores.recordings),
-        clear(stores.binaryRecordings),
-        clear(stores.savedSegments),
-        clear(stores.timelines),
-      ]);
+      await deleteAllStored();
     },
 
     async getSavedSegments(id) {
-      checkId(id);
+      checkRecordingId(id);
       return (await get<SavedSegments>(id, stores.savedSegments)) ?? null;
     },
 
     async saveSegments(segments) {
-      if (typeof segments !== "object" || segments === null) throw new TypeError(`saveSegments needs a saved-segments record, got ${describe(segments)}.`);
-      checkId(segments.id);
+      if (typeof segments !== "object" || segments === null) throw new TypeError(`saveSegments needs a saved-segments record, got ${describeValue(segments)}.`);
+      checkRecordingId(segments.id);
       set(segments.id, segments, stores.savedSegments).catch((error: unknown) => {
         console.error("Could not save segments", segments.id, error);
       });

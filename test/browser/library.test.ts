@@ -3,9 +3,9 @@ import { clear, get, keys, set } from "idb-keyval";
 import { createFileWriter } from "../../src/recorder/private-files";
 import { createTimeline, recordingNames } from "../../src/recorder/recording-records";
 import type { Recording, StoredRecording } from "../../src/recorder/recording-records";
-import { createRecordingsLibrary, loadRecording } from "../../src/recorder/recordings-library";
+import { loadRecording, recordingStores as stores } from "../../src/recorder/recording-store";
+import { createRecordingsLibrary } from "../../src/recorder/recordings-library";
 import type { RecordingsLibrary } from "../../src/recorder/recordings-library";
-import { recordingStores as stores } from "../../src/recorder/stores";
 
 const LATEST = "latest-binary-recording-key";
 const ADDRESSES = { LIBAV_BASE_URL: "http://localhost/libav", FAVICON_BASE_URL: "" };

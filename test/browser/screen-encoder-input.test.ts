@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { REDRAW_IDLE_MS, REDRAW_LIMIT_MS, REDRAW_WORKER_FAILURES, resetRedrawWorker } from "../../src/recorder/frame-redraw";
-import { screenEncoderInput } from "../../src/recorder/screen-recorder";
+import { screenEncoderInput } from "../../src/recorder/screen-encoder-input";
 
 const W = 320;
 const H = 180;

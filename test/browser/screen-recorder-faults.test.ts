@@ -5,7 +5,7 @@ import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
 import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
-import { loadRecording } from "../../src/recorder/recordings-library";
+import { loadRecording } from "../../src/recorder/recording-store";
 import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
 
 const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
@@ -189,6 +189,33 @@ describe("a second REC in one page load", () => {
     const { record } = await readStored(result);
     expect(record?.stopped).toBe(result.completion!.recordings[0]!.stopped);
     expect(result.completion!.recordings[0]!.screen.size).toBe((await readPrivateBytes(result.screenFileName))?.length);
+  }, 90_000);
+});
+
+describe("calls out of their place in a recording's course", () => {
+  // Faults: REC on a capture that a later pick had replaced started a recording of a stopped
+  // stream and used up the page's one recording, so REC on the capture on show was refused; and
+  // PAUSE between STOP and the save counted paused time into the stored recording.
+  it("are refused or change nothing, and the recording on show is stored as if they had not been made", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true }, recordMs: 1500, lifecycleProbe: true });
+    expect(result.error).toBeUndefined();
+    expect(result.lifecycle).toEqual({
+      "replaced: armed PAUSE": "Cannot pause: the screen recording is armed.",
+      "replaced: armed RESUME": "→ armed",
+      "replaced: armed STOP": "→ armed",
+      "replaced: once settled": "failed",
+      "replaced: failed REC": "Cannot start: the screen recording is failed.",
+      "replaced: failed PAUSE": "→ failed",
+      "recording: stopping PAUSE": "→ stopping",
+      "recording: finished REC": "A recording was already made in this page; reload it before recording again",
+      "recording: finished PAUSE": "→ finished",
+      "recording: finished RESUME": "→ finished",
+      "recording: finished STOP": "→ finished",
+    });
+    expect(result.pausedMs).toBe(0);
+    const { record, timeline } = await readStored(result);
+    expect(record?.screen).toBe(result.screenFileName);
+    expect(timeline?.pauseEvents.filter((event) => event.eventName === "pause" || event.eventName === "resume")).toEqual([]);
   }, 90_000);
 });
 

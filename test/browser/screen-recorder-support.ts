@@ -2,7 +2,7 @@
 // area and the stored records from the databases, and the timing checks on what the files show.
 import { expect } from "vitest";
 import { get } from "idb-keyval";
-import { recordingStores } from "../../src/recorder/stores";
+import { recordingStores } from "../../src/recorder/recording-store";
 import type { StoredRecording, Timeline } from "../../src/recorder/recording-records";
 import { StorageKey } from "../../src/shared/storage-key";
 import type { FfprobeReport } from "../support/commands";

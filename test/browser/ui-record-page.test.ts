@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { get } from "idb-keyval";
 import type { StoredRecording } from "../../src/recorder/recording-records";
-import { recordingStores } from "../../src/recorder/stores";
+import { recordingStores } from "../../src/recorder/recording-store";
 import { NOT_RESPONDING_ALERT } from "../../src/ui/state/start-recording";
 import { sleep, waitFor } from "./fixtures/ui/support";
 

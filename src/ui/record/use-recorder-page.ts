@@ -5,7 +5,9 @@
  */
 import type { InjectionKey } from "vue";
 import { activeTimeline, globalPauseClock, stampEvent } from "../../recorder/recording-state";
-import { createScreenRecorder, setLatestResizeInfo, setPendingScreenInfo, stopAllTracks, stopRecording } from "../../recorder/screen-recorder";
+import { stopAllTracks } from "../../recorder/media-tracks";
+import { setLatestResizeInfo, setPendingScreenInfo } from "../../recorder/screen-info";
+import { createScreenRecorder, stopRecording } from "../../recorder/screen-recorder";
 import { openChildWindow } from "../child-window";
 import { mainClient, mainEndpoint } from "../main-client";
 import { useMediaState, useRecordingState } from "../state/media-state";

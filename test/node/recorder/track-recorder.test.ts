@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
 import { computed } from "vue";
-import { EncodeMessage, RESULT } from "../workers/encode-messages";
-import { createAudioClock } from "./audio-clock";
-import { createCapturedAudioClock } from "./capture-clock";
-import { VIDEO_READER_FRAMES } from "./frame-reader";
-import { createDurationEstimator } from "./duration-estimator";
-import { createPauseClock } from "./pause-clock";
+import { EncodeMessage, RESULT } from "../../../src/workers/encode-messages";
+import { createAudioClock } from "../../../src/recorder/audio-clock";
+import { createCapturedAudioClock } from "../../../src/recorder/capture-clock";
+import { VIDEO_READER_FRAMES } from "../../../src/recorder/frame-reader";
+import { createDurationEstimator } from "../../../src/recorder/duration-estimator";
+import { createPauseClock } from "../../../src/recorder/pause-clock";
 import {
   CLOSE_REASON_TEXT,
   EncoderUnavailableError,
   TrackNotStartedError,
   TrackStartTimeoutError,
   createTrackRecorder,
-} from "./track-recorder";
-import type { TrackOptions, TrackRecorderLimits, TrackRecorderPlatform } from "./track-recorder";
-import { createWorkerPool } from "./worker-pool";
-import type { PoolWorker } from "./worker-pool";
+} from "../../../src/recorder/track-recorder";
+import type { TrackOptions, TrackRecorderLimits, TrackRecorderPlatform } from "../../../src/recorder/track-recorder";
+import { createWorkerPool } from "../../../src/recorder/worker-pool";
+import type { PoolWorker } from "../../../src/recorder/worker-pool";
 
 // ---------------------------------------------------------------------------------------------
 // Stand-ins: frames that remember whether they were closed, and an encoder worker that answers
@@ -370,6 +370,39 @@ describe("video timestamps", () => {
       expect(got.length).toBe(expected.length);
       expect(Math.max(...got.map((ts, i) => Math.abs(ts - expected[i]!)))).toBeLessThanOrEqual(withAudioClock ? 1000 : 1);
       expect(recorder.frameCounts[1]).toMatchObject({ delivered: expected.length, readerDropped: 0, repeated: 0 });
+      expect(h.frames.every((frame) => frame.closed)).toBe(true);
+    });
+  });
+
+  // Fault: the sound was cut at both edges of a pause by its frames' stamps. A source stamping on a
+  // coarse timer (stamps up to a frame off) then lost a few ms more or less than the pause at
+  // every pause, and the picture, timed by the sound, with it.
+  describe("an audio source whose stamps stray from its samples", () => {
+    const [P, R, END] = [1003, 2217, 4000];
+    // Frame k holds the 10 ms of samples captured from 10k ms on; arrives 2 ms after its end.
+    // `removedMs`: what the pause should take out. Frames arrive 2 ms after their end, and the
+    // capture clock, placing frames by their smallest delay, places them that much later.
+    const sources = {
+      "stamped on a coarse timer, up to a frame off": { stampMs: (k: number) => 10 * k + [0, 9, 3, 6][k % 4]!, frames: (k: number) => k * 10 < END, removedMs: R - P },
+      // Nothing of what was captured from 1,400 to 2,500 comes: the sound after the pause is all kept.
+      "that skipped samples during the pause": { stampMs: (k: number) => 10 * k, frames: (k: number) => k * 10 < END && (k * 10 < 1400 || k * 10 >= 2500), removedMs: 1400 + 2 - P },
+    };
+    it.each(Object.entries(sources))("takes out of the sound of a source %s just the pause's part", async (_name, { stampMs, frames, removedMs }) => {
+      const h = harness();
+      const recorder = h.build(["audio"]);
+      recorder.start(true);
+      let sent = 0;
+      for (let k = 0; 10 * k < END; k++) {
+        if (!frames(k)) continue;
+        const arrival = 10 * k + 12;
+        if (h.clock.now <= P && arrival > P) recorder.pause(P);
+        if (h.clock.now <= R && arrival > R) recorder.resume(R);
+        await h.arrive(0, h.audio(stampMs(k) * 1000), arrival);
+        sent += 480;
+      }
+      await h.endAll();
+      const removed = sent - h.workers[0]!.samples.reduce((sum, n) => sum + n, 0);
+      expect(Math.abs(removed - removedMs * 48), `sample frames removed: ${removed}`).toBeLessThanOrEqual(48);
       expect(h.frames.every((frame) => frame.closed)).toBe(true);
     });
   });

@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
-import { EncodeMessage } from "../workers/encode-messages";
-import type { PullPayload, ResultPayload } from "../workers/encode-messages";
-import { WorkerTerminatedError, createWorkerPool } from "./worker-pool";
-import type { PoolWorker, WorkerPoolPlatform } from "./worker-pool";
+import { EncodeMessage } from "../../../src/workers/encode-messages";
+import type { PullPayload, ResultPayload } from "../../../src/workers/encode-messages";
+import { WorkerTerminatedError, createWorkerPool } from "../../../src/recorder/worker-pool";
+import type { PoolWorker, WorkerPoolPlatform } from "../../../src/recorder/worker-pool";
 
 /** A started worker stand-in: the test plays the worker's side with `reply`. */
 class FakeWorker implements PoolWorker {

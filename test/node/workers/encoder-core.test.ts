@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { EncodeMessage, RESULT } from "./encode-messages";
-import type { EncodeReplyMessage } from "./encode-messages";
-import { ENCODE_QUEUE_LIMIT, createEncoderCore } from "./encoder-core";
-import type { EncodableFrame, PlatformEncoder, PlatformEncoderClass } from "./encoder-core";
+import { EncodeMessage, RESULT } from "../../../src/workers/encode-messages";
+import type { EncodeReplyMessage } from "../../../src/workers/encode-messages";
+import { ENCODE_QUEUE_LIMIT, createEncoderCore } from "../../../src/workers/encoder-core";
+import type { EncodableFrame, PlatformEncoder, PlatformEncoderClass } from "../../../src/workers/encoder-core";
 
 type Config = Record<string, unknown>;
 type Init = ConstructorParameters<PlatformEncoderClass>[0];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createNavEvent } from "../shared/records";
-import type { ScreenInfo } from "../shared/records";
-import { createPauseClock } from "./pause-clock";
+import { createNavEvent } from "../../../src/shared/records";
+import type { ScreenInfo } from "../../../src/shared/records";
+import { createPauseClock } from "../../../src/recorder/pause-clock";
 import {
   buildRecording,
   createDecoderConfigs,
@@ -13,9 +13,9 @@ import {
   recordingNames,
   stampEventWith,
   toStoredRecording,
-} from "./recording-records";
-import type { MicWebcamState, RecordingInProgress, TrackOffset } from "./recording-records";
-import { globalPauseClock, stampEvent, timelineKey, webcamFileName, recordingId } from "./recording-state";
+} from "../../../src/recorder/recording-records";
+import type { MicWebcamState, RecordingInProgress, TrackOffset } from "../../../src/recorder/recording-records";
+import { globalPauseClock, stampEvent, timelineKey, webcamFileName, recordingId } from "../../../src/recorder/recording-state";
 
 const ORIGIN = 1_700_000_000_000;
 

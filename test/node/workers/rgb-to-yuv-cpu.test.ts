@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { compareWithOracle, exactU, exactV, exactY, PROCESSOR } from "../../test/browser/fixtures/rgb-to-yuv/oracle";
-import { edgeCasePicture } from "../../test/browser/fixtures/rgb-to-yuv/pictures";
-import { codedSizeOf, rgbToYuvCpu } from "./rgb-to-yuv-cpu";
+import { compareWithOracle, exactU, exactV, exactY, PROCESSOR } from "../../browser/fixtures/rgb-to-yuv/oracle";
+import { edgeCasePicture } from "../../browser/fixtures/rgb-to-yuv/pictures";
+import { codedSizeOf, rgbToYuvCpu } from "../../../src/workers/rgb-to-yuv-cpu";
 
 describe("rgbToYuvCpu", () => {
   // Sizes whose last tile in a row or a column is cut at the picture's edge, or is the only one.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createCaptureClock, createCapturedAudioClock } from "./capture-clock";
+import { createCaptureClock, createCapturedAudioClock, createSampleClock } from "../../../src/recorder/capture-clock";
 
 /** A 10 ms audio frame at 48 kHz captured from `startMs`. */
 function audioFrame(startMs: number) {
@@ -31,6 +31,28 @@ describe("capture clocks", () => {
     clock.captureTime(0, 10);
     // 10 s later the source's clock has fallen 0.8 ms behind (80 ppm): the estimate follows.
     expect(clock.captureTime(10_000_000, 10_010.8)).toBeCloseTo(10_010.8);
+  });
+});
+
+describe("audio capture times on the sample count", () => {
+  // 10 ms frames whose samples end at `trueEndMs(k)`; their stamps place them at `stampedEndMs(k)`.
+  const sources = [
+    // Stamps in steps of 2 to 19 ms, up to 9 ms off the samples.
+    { name: "stamped on a coarse timer", stampedEndMs: (k: number) => 10 * k + 10 + [0, 9, 3, 6][k % 4]!, trueEndMs: (k: number) => 10 * k + 10 + 4.5, withinMs: 0.5 },
+    // A device clock 50 parts per million slow against the page's: its 10 ms of samples take 10.0005 ms.
+    { name: "whose device clock drifts", stampedEndMs: (k: number) => (10 * k + 10) * 1.00005, trueEndMs: (k: number) => (10 * k + 10) * 1.00005, withinMs: 1.1 },
+    // Nothing of 1,000–1,040 ms came: from there on the stamps are taken at once.
+    { name: "that skipped 40 ms of samples", stampedEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), trueEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), withinMs: 0 },
+  ];
+  it.each(sources)("follow a source $name, placing each frame where its samples lie", ({ stampedEndMs, trueEndMs, withinMs }) => {
+    const clock = createSampleClock();
+    const errors: number[] = [];
+    // Ten minutes; judged after the first minute, once the correction has settled.
+    for (let k = 0; k < 60_000; k++) {
+      const placed = clock.place(10, stampedEndMs(k));
+      if (k >= 6_000 || (withinMs === 0 && k >= 100)) errors.push(Math.abs(placed - trueEndMs(k)));
+    }
+    expect(Math.max(...errors)).toBeLessThanOrEqual(withinMs + 1e-6);
   });
 });
 

@@ -9,10 +9,10 @@ import {
   overrideContainerDecision,
   screenMuxerVideoCodec,
   screenVideoConfig,
-} from "./codecs";
-import type { ContainerPlatform } from "./codecs";
-import { createKeyFrameRequests, keyFrameInterval } from "./media-tracks";
-import { thumbnailSize } from "./thumbnail";
+} from "../../../src/recorder/codecs";
+import type { ContainerPlatform } from "../../../src/recorder/codecs";
+import { createKeyFrameRequests, keyFrameInterval } from "../../../src/recorder/media-tracks";
+import { thumbnailSize } from "../../../src/recorder/thumbnail";
 
 function platform(over: Partial<ContainerPlatform>): ContainerPlatform {
   return { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", canFixColors: async () => true, isVideoConfigSupported: async () => true, ...over };

@@ -1,0 +1,174 @@
+/**
+ * The end of a screen recording: once its tracks have ended, the screen file is finalised, the
+ * microphone-and-camera file awaited within a bound, the thumbnails taken, and the recording
+ * built and saved through the recording store; a recording that recorded nothing leaves no file
+ * and no record. Each way ends by settling the recording's completion, exactly once.
+ */
+import { abandonMediaOutput, addedDurationMs, finishMediaOutput } from "./muxing";
+import { deletePrivateFile } from "./private-files";
+import { buildRecording, toStoredRecording } from "./recording-records";
+import { RecordingError, describeStorageFailure } from "./recording-failure";
+import { activeTimeline, globalPauseClock, micWebcamState, recordingId, recordingInProgress, thumbnailPromises, timelineKey, webcamFileName } from "./recording-state";
+import { saveRecording } from "./recording-store";
+import { stopRunningTimer } from "./running-time";
+import { currentMicWebcamRecording } from "./mic-webcam-recorder";
+import type { ScreenRecording } from "./screen-recorder";
+
+/**
+ * How long the finish waits for the microphone-and-camera file once the screen file is done;
+ * past it the recording is saved without that file (its encoders have their own limits too).
+ */
+export const WEBCAM_FILE_LIMIT_MS = 20_000;
+
+const noop = (): void => {};
+
+/** The recorded duration once the screen tracks have ended: the track recorder's, or what reached the file. */
+function recordedDuration(recording: ScreenRecording): Promise<number> {
+  const recorder = recording.trackRecorder!;
+  return recorder.finished.then(
+    ({ estimatedDuration }) => estimatedDuration,
+    async () => {
+      await Promise.all(recording.trackEnds.map((end) => end.promise));
+      return Math.max(addedDurationMs(recording.media?.videoSource), addedDurationMs(recording.media?.audioSource));
+    },
+  );
+}
+
+/** The screen file of the working record: finalised once the tracks have ended, an empty blob on any failure. */
+export async function screenFile(recording: ScreenRecording): Promise<Blob> {
+  try {
+    const duration = await recordedDuration(recording);
+    const media = await recording.output.promise;
+    if (duration === 0) {
+      await abandonMediaOutput(media);
+      throw new Error("No frames recorded");
+    }
+    if (recording.feed.dropped > 0) console.error(`${recording.fileName}: ${recording.feed.dropped} chunks could not be added to the file.`);
+    return await finishMediaOutput(media);
+  } catch (error) {
+    console.error(error);
+    if (error instanceof Error && error.message !== "No frames recorded" && !recording.failure) {
+      recording.failure = new RecordingError(`Could not finish the screen file ${recording.fileName}: ${describeStorageFailure(error)}.`, { cause: error });
+    }
+    return new Blob([]);
+  }
+}
+
+/** Waits for a pending file, at most `ms`; an empty blob when it does not come in time or fails. */
+function withinLimit(file: Promise<Blob>, ms: number, what: string): Promise<Blob> {
+  return new Promise<Blob>((resolve) => {
+    const timer = setTimeout(() => {
+      console.error(`${what} did not finish within ${ms} ms; the recording is saved without it.`);
+      resolve(new Blob([]));
+    }, ms);
+    file.then(
+      (blob) => {
+        clearTimeout(timer);
+        resolve(blob);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        console.error(error);
+        resolve(new Blob([]));
+      },
+    );
+  });
+}
+
+function thumbnailOf(pending: Promise<Blob> | undefined): Promise<Blob> {
+  if (!pending) return Promise.resolve(new Blob([]));
+  return pending.catch((error: unknown) => {
+    console.error("Could not make a thumbnail", error);
+    return new Blob([]);
+  });
+}
+
+/**
+ * Ends a recording that recorded nothing: the devices stop, the files no record would name are
+ * removed, nothing is stored, and `recordingComplete` fails with the reason once that is done
+ * (its owner may reload the page right away).
+ */
+async function endWithoutRecording(recording: ScreenRecording, reason: unknown): Promise<void> {
+  try {
+    currentMicWebcamRecording()?.stopDevices();
+    stopRunningTimer();
+    const inProgress = recordingInProgress.value;
+    if (inProgress) await inProgress.screen;
+    const mic = micWebcamState.value;
+    await withinLimit(mic.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
+    if (recording.media) await deletePrivateFile(recording.fileName).catch(noop);
+    if (mic.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
+  } finally {
+    recordingInProgress.value = undefined;
+    recording.fail(recording.failure ?? (reason instanceof Error ? reason : new Error(String(reason))));
+  }
+}
+
+/** The finish after the track recorder failed: before REC nothing was recording; after it, what reached the file is kept. */
+export async function finishAfterFailure(recording: ScreenRecording, error: unknown): Promise<void> {
+  if (!recording.recordStarted) {
+    // A stream replaced or ended before REC: nothing was recording.
+    recording.fail(error);
+    return;
+  }
+  if (!recording.allStarted) {
+    await endWithoutRecording(recording, error);
+    return;
+  }
+  console.error("The screen recording ended with a failure; saving what reached the file", error);
+  await finishRecording(recording, await recordedDuration(recording));
+}
+
+/** The finish once the tracks have ended after `durationMs` of recording: files, thumbnails, one save. */
+export async function finishRecording(recording: ScreenRecording, durationMs: number): Promise<void> {
+  try {
+    const inProgress = recordingInProgress.value;
+    if (durationMs === 0 || !inProgress) {
+      await endWithoutRecording(recording, new Error("No frames recorded"));
+      return;
+    }
+    const now = performance.now();
+    const timeline = activeTimeline;
+    timeline.offscreenIntendedStop = Math.min(timeline.offscreenIntendedStop, now);
+    timeline.offscreenEstimatedDuration = durationMs;
+    timeline.offscreenEnd = timeline.offscreenStart + durationMs;
+    timeline.offscreenEstimatedEnd = now - globalPauseClock.pausedTimeElapsedMs;
+    currentMicWebcamRecording()?.stopDevices(recording.stopMs);
+
+    const screen = await inProgress.screen;
+    const webcam = await withinLimit(micWebcamState.value.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
+    recording.reportFrameAccounting();
+    const [screenThumbnail, webcamThumbnail] = await Promise.all([thumbnailOf(thumbnailPromises.screen), thumbnailOf(thumbnailPromises.webcam)]);
+    const built = buildRecording({
+      inProgress,
+      screen,
+      webcam,
+      micWebcamState: micWebcamState.value,
+      thumbnails: { screen: screenThumbnail, webcam: webcamThumbnail },
+      pausedTimeElapsedMs: globalPauseClock.pausedTimeElapsedMs,
+    });
+    const stored = toStoredRecording(built, { screenFileName: recording.fileName, webcamFileName, timelineKey });
+    let saveFailure: { error: unknown } | undefined;
+    try {
+      await saveRecording(recordingId, stored, timeline);
+    } catch (error) {
+      console.error("Could not save recording to IndexedDB!", error);
+      saveFailure = { error };
+    }
+    const failure = recording.failure;
+    if (saveFailure) {
+      const cause = describeStorageFailure(saveFailure.error);
+      const message = failure ? `${failure.message} The recording could not be saved either: ${cause}.` : `The recording could not be saved: ${cause}.`;
+      recording.fail(new RecordingError(message, { cause: saveFailure.error }));
+    } else if (failure) {
+      recording.fail(new RecordingError(`${failure.message} What was recorded until then is kept.`, { cause: failure.cause, storedRecordingId: recordingId }));
+    } else {
+      recording.complete({ recordings: [built], libavBaseUrl: recording.options.LIBAV_BASE_URL, faviconBaseUrl: recording.options.FAVICON_BASE_URL });
+    }
+    recordingInProgress.value = undefined;
+  } catch (error) {
+    console.error("Could not finish the recording", error);
+    recordingInProgress.value = undefined;
+    recording.fail(new RecordingError(`The recording could not be finished: ${describeStorageFailure(error)}.`, { cause: error }));
+  }
+}

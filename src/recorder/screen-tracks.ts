@@ -1,0 +1,88 @@
+/**
+ * The screen recording's tracks: the capture constraints of the display stream, and the wiring of
+ * its video and system audio into the track recorder, from each track's first frame (encoder
+ * configuration) through every frame's encoder input to its encoded chunks in the screen file.
+ */
+import { createCapturedAudioClock } from "./capture-clock";
+import type { CapturedAudioClock } from "./capture-clock";
+import { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, screenVideoConfig, systemAudioConfig } from "./codecs";
+import { deferred } from "./deferred";
+import type { Deferred } from "./deferred";
+import { decoderConfigs, recordingInProgress, thumbnailPromises } from "./recording-state";
+import { createScreenRedraw } from "./screen-encoder-input";
+import type { ScreenRecording } from "./screen-recorder";
+import { thumbnailAfter } from "./thumbnail";
+import type { TrackOptions } from "./track-recorder";
+
+/** Asks for 60 fps at the largest size, and the deepest samples up to 24 bits; a rejected constraint is ignored. */
+export async function applyCaptureConstraints(display: MediaStream): Promise<void> {
+  const [videoTrack] = display.getVideoTracks();
+  const [audioTrack] = display.getAudioTracks();
+  if (!videoTrack) return;
+  const videoCapabilities = videoTrack.getCapabilities?.() ?? {};
+  const maxSampleSize = audioTrack?.getCapabilities?.().sampleSize?.max;
+  const videoConstraints: MediaTrackConstraints = { frameRate: SCREEN_FRAME_RATE };
+  if (videoCapabilities.width?.max !== undefined) videoConstraints.width = videoCapabilities.width.max;
+  if (videoCapabilities.height?.max !== undefined) videoConstraints.height = videoCapabilities.height.max;
+  await Promise.allSettled([
+    videoTrack.applyConstraints(videoConstraints),
+    audioTrack && typeof maxSampleSize === "number" ? audioTrack.applyConstraints({ sampleSize: { ideal: Math.min(maxSampleSize, 24) } }) : undefined,
+  ]);
+}
+
+/** Adds the display's system audio (when it has one) and its video to the recording's track recorder. */
+export function addScreenTracks(recording: ScreenRecording, addTrack: (options: TrackOptions) => { trackIndex: number }): void {
+  const [videoTrack] = recording.display.getVideoTracks();
+  const [audioTrack] = recording.display.getAudioTracks();
+  const ended = (): Deferred<void> => {
+    const end = deferred<void>();
+    recording.trackEnds.push(end);
+    return end;
+  };
+  let captured: CapturedAudioClock | undefined;
+  if (audioTrack) {
+    captured = createCapturedAudioClock();
+    recording.audioTiming = captured;
+    const end = ended();
+    const { onAudioFrame } = captured;
+    addTrack({
+      kind: "audio",
+      stream: audioTrack,
+      onFrame: onAudioFrame,
+      onFirstFrame: ({ frame }) => ({ encoderConfig: systemAudioConfig(frame) }),
+      encodeFrame: ({ frame }) => ({ params: [frame] }),
+      onEncodedChunk: async ({ chunk, metadata }) => {
+        if (metadata?.decoderConfig) decoderConfigs.screen.audio = metadata.decoderConfig;
+        const media = await recording.output.promise.catch(() => undefined);
+        await recording.feed.add(media?.audioSource, chunk, metadata);
+      },
+      onFinish: () => end.resolve(),
+    });
+  }
+  const end = ended();
+  const timing = captured;
+  const redraw = createScreenRedraw(recording);
+  addTrack({
+    kind: "video",
+    stream: videoTrack!,
+    ...(timing ? { rewriteVideoTimestamps: timing.rewriteVideoTimestamp } : {}),
+    onFirstFrame: ({ frame }) => {
+      const size = { width: frame.displayWidth, height: frame.displayHeight };
+      recording.firstScreenFrame(size);
+      return { encoderConfig: screenVideoConfig(recording.decision, size, recording.frameRate) };
+    },
+    encodeFrame: async ({ frame, f }) => {
+      if (recordingInProgress.value && !thumbnailPromises.screen && recording.trackRecorder) {
+        thumbnailPromises.screen = thumbnailAfter(recording.trackRecorder.finished, frame.clone(), "screen");
+      }
+      const redrawn = await redraw(frame);
+      return { params: [redrawn, { keyFrame: recording.keyFrame(f, redrawn.timestamp), avc: { quantizer: SCREEN_QUANTIZER } } as VideoEncoderEncodeOptions] };
+    },
+    onEncodedChunk: async ({ chunk, metadata }) => {
+      if (metadata?.decoderConfig) decoderConfigs.screen.video = metadata.decoderConfig;
+      const media = await recording.output.promise.catch(() => undefined);
+      await recording.feed.add(media?.videoSource, chunk, metadata);
+    },
+    onFinish: () => end.resolve(),
+  });
+}
