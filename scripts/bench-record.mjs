@@ -389,8 +389,13 @@ function audioLead(probed) {
   return Number.isFinite(lead) ? lead : 0;
 }
 
-function worstFlashToBeep(flashes, beepsFromAudioStart, lead) {
-  const beeps = beepsFromAudioStart.map((t) => t + lead);
+/**
+ * The worst distance between a beep and the nearest flash, ms: beeps taken for a scheduled one and
+ * at least 100 ms clear of REC, STOP and every pause, where a pause may cut a beep or a flash.
+ */
+function worstFlashToBeep(flashes, beepsFromAudioStart, lead, recorded, t0) {
+  const windows = recordedWindows(recorded);
+  const beeps = soundedBeeps(beepsFromAudioStart, lead, recorded, t0).filter((b) => clearlyRecorded(windows, b.page, 100)).map((b) => b.fileMs / 1000);
   const offsets = beeps.map((beep) => flashes.reduce((best, { at }) => (Math.abs(at - beep) < Math.abs(best) ? at - beep : best), Infinity));
   return offsets.length ? Math.max(...offsets.map(Math.abs)) * 1000 : NaN;
 }
@@ -661,7 +666,7 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
       encoderHeapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.encoders])),
       stopToStoredMs: finished.completeMs,
-      worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed)),
+      worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed), recorded, prepared.t0),
       probed,
       bytes: finished.bytes,
       accounting: finished.accounting,
