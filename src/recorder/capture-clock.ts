@@ -102,9 +102,11 @@ export const SAMPLE_CLOCK_TOLERANCE_MS = 20;
 export interface SampleClock {
   /**
    * The capture time (page clock, ms) of the end of the next audio frame, `frameMs` long, whose
-   * stamp (through the track's capture clock) places its end at `stampedEndMs`.
+   * stamp (through the track's capture clock) places its end at `stampedEndMs`. With `steer`
+   * false (a frame captured in a pause) the count is not steered, so that a pause spans exactly
+   * its length of samples; a gap or a jump is still taken.
    */
-  place(frameMs: number, stampedEndMs: number): number;
+  place(frameMs: number, stampedEndMs: number, steer?: boolean): number;
 }
 
 export function createSampleClock(): SampleClock {
@@ -113,7 +115,7 @@ export function createSampleClock(): SampleClock {
   // of the stamps' errors so far and settles to the smoothing's time constant.
   let sinceAnchorMs = 0;
   return {
-    place(frameMs, stampedEndMs) {
+    place(frameMs, stampedEndMs, steer = true) {
       const countedMs = endMs + frameMs;
       const error = stampedEndMs - countedMs;
       if (!(Math.abs(error) <= SAMPLE_CLOCK_TOLERANCE_MS)) {
@@ -122,7 +124,7 @@ export function createSampleClock(): SampleClock {
         return endMs;
       }
       sinceAnchorMs += frameMs;
-      endMs = countedMs + error * Math.min(1, frameMs / Math.min(sinceAnchorMs, SAMPLE_CLOCK_SMOOTHING_MS));
+      endMs = steer ? countedMs + error * Math.min(1, frameMs / Math.min(sinceAnchorMs, SAMPLE_CLOCK_SMOOTHING_MS)) : countedMs;
       return endMs;
     },
   };

@@ -34,11 +34,12 @@ function reachesStart(recorder: RecorderState, track: TrackState, fromMs: number
  * The page-clock span a frame was captured over: audio by the capture of its end, on its sample
  * count, video from its capture on.
  */
-function captureSpan(track: TrackState, frame: MediaFrame, gateMs: number): [number, number] {
+function captureSpan(recorder: RecorderState, track: TrackState, frame: MediaFrame, gateMs: number): [number, number] {
   const t = Math.min(gateMs, frameReceivedAt(frame) ?? gateMs);
   if (track.kind === "audio") {
     const ms = audioFrameMs(frame as AudioData);
-    const end = track.sampleClock.place(ms, track.captureClock.captureTime(frame.timestamp + ms * 1000, t));
+    const stampedEnd = track.captureClock.captureTime(frame.timestamp + ms * 1000, t);
+    const end = track.sampleClock.place(ms, stampedEnd, !recorder.pauses.isPausedAt(stampedEnd));
     return [end - ms, end];
   }
   const from = track.captureClock.captureTime(frame.timestamp, t);
@@ -154,7 +155,7 @@ export function frameGate(recorder: RecorderState, track: TrackState): Transform
           const t = recorder.platform.now();
           track.firstSeenMs ??= t;
           // Placed first, so that the capture clock learns from every frame.
-          const span = captureSpan(track, frame, t);
+          const span = captureSpan(recorder, track, frame, t);
           const { pauses } = recorder;
           if (track.kind === "video") {
             if (!othersStreamed(recorder, track) || pauses.isPausedAt(span[0])) {

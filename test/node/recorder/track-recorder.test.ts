@@ -384,17 +384,21 @@ describe("video timestamps", () => {
     // capture clock, placing frames by their smallest delay, places them that much later.
     const sources = {
       "stamped on a coarse timer, up to a frame off": { stampMs: (k: number) => 10 * k + [0, 9, 3, 6][k % 4]!, frames: (k: number) => k * 10 < END, removedMs: R - P },
+      // Stamps and arrivals 8 ms later from inside the pause on, within what a stamp may be off: still the count.
+      "whose stamps step within the pause": { stampMs: (k: number) => 10 * k + (k * 10 >= 1500 ? 8 : 0), frames: (k: number) => k * 10 < END, removedMs: R - P, laterMs: (k: number) => (k * 10 >= 1500 ? 8 : 0) },
       // Nothing of what was captured from 1,400 to 2,500 comes: the sound after the pause is all kept.
       "that skipped samples during the pause": { stampMs: (k: number) => 10 * k, frames: (k: number) => k * 10 < END && (k * 10 < 1400 || k * 10 >= 2500), removedMs: 1400 + 2 - P },
     };
-    it.each(Object.entries(sources))("takes out of the sound of a source %s just the pause's part", async (_name, { stampMs, frames, removedMs }) => {
+    it.each(Object.entries(sources))("takes out of the sound of a source %s just the pause's part", async (_name, source) => {
+      const { stampMs, frames, removedMs } = source;
+      const laterMs = "laterMs" in source ? source.laterMs : () => 0;
       const h = harness();
       const recorder = h.build(["audio"]);
       recorder.start(true);
       let sent = 0;
       for (let k = 0; 10 * k < END; k++) {
         if (!frames(k)) continue;
-        const arrival = 10 * k + 12;
+        const arrival = 10 * k + 12 + laterMs(k);
         if (h.clock.now <= P && arrival > P) recorder.pause(P);
         if (h.clock.now <= R && arrival > R) recorder.resume(R);
         await h.arrive(0, h.audio(stampMs(k) * 1000), arrival);
