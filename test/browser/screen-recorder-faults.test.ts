@@ -120,10 +120,11 @@ describe("a recorder page closed mid-recording", () => {
     const killed = await commands.recordAndClosePage(
       RECORDER_PAGE,
       { scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true }, recordMs: 60_000 },
-      // Just past a camera key frame, whose fragment then has had time to reach the file.
-      6500,
+      // A second past a camera key frame (every two seconds), so that the fragment it ends has
+      // reached the file even on a loaded machine, where it was seen to take over half a second.
+      7000,
     );
-    expect(killed.recordedMs).toBeGreaterThanOrEqual(6500);
+    expect(killed.recordedMs).toBeGreaterThanOrEqual(7000);
     for (const name of [killed.screenFileName, killed.webcamFileName]) {
       const bytes = await readPrivateBytes(name);
       expect(bytes?.length, name).toBeGreaterThan(0);
