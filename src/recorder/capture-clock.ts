@@ -124,7 +124,9 @@ export function createSampleClock(): SampleClock {
         return endMs;
       }
       sinceAnchorMs += frameMs;
-      endMs = steer ? countedMs + error * Math.min(1, frameMs / Math.min(sinceAnchorMs, SAMPLE_CLOCK_SMOOTHING_MS)) : countedMs;
+      // Frames of no length (no sample rate) steer nothing.
+      const weight = steer && sinceAnchorMs > 0 ? frameMs / Math.min(sinceAnchorMs, SAMPLE_CLOCK_SMOOTHING_MS) : 0;
+      endMs = countedMs + error * weight;
       return endMs;
     },
   };

@@ -38,19 +38,19 @@ describe("audio capture times on the sample count", () => {
   // 10 ms frames whose samples end at `trueEndMs(k)`; their stamps place them at `stampedEndMs(k)`.
   const sources = [
     // Stamps in steps of 2 to 19 ms, up to 9 ms off the samples.
-    { name: "stamped on a coarse timer", stampedEndMs: (k: number) => 10 * k + 10 + [0, 9, 3, 6][k % 4]!, trueEndMs: (k: number) => 10 * k + 10 + 4.5, withinMs: 0.5 },
+    { name: "stamped on a coarse timer", stampedEndMs: (k: number) => 10 * k + 10 + [0, 9, 3, 6][k % 4]!, trueEndMs: (k: number) => 10 * k + 10 + 4.5, withinMs: 0.5, judgedFrom: 6_000 },
     // A device clock 50 parts per million slow against the page's: its 10 ms of samples take 10.0005 ms.
-    { name: "whose device clock drifts", stampedEndMs: (k: number) => (10 * k + 10) * 1.00005, trueEndMs: (k: number) => (10 * k + 10) * 1.00005, withinMs: 1.1 },
+    { name: "whose device clock drifts", stampedEndMs: (k: number) => (10 * k + 10) * 1.00005, trueEndMs: (k: number) => (10 * k + 10) * 1.00005, withinMs: 1.1, judgedFrom: 6_000 },
     // Nothing of 1,000–1,040 ms came: from there on the stamps are taken at once.
-    { name: "that skipped 40 ms of samples", stampedEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), trueEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), withinMs: 0 },
+    { name: "that skipped 40 ms of samples", stampedEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), trueEndMs: (k: number) => 10 * k + 10 + (k >= 100 ? 40 : 0), withinMs: 0, judgedFrom: 100 },
   ];
-  it.each(sources)("follow a source $name, placing each frame where its samples lie", ({ stampedEndMs, trueEndMs, withinMs }) => {
+  it.each(sources)("follow a source $name, placing each frame where its samples lie", ({ stampedEndMs, trueEndMs, withinMs, judgedFrom }) => {
     const clock = createSampleClock();
     const errors: number[] = [];
-    // Ten minutes; judged after the first minute, once the correction has settled.
+    // Ten minutes; judged once the correction has settled (after the first minute), or from the skip on.
     for (let k = 0; k < 60_000; k++) {
       const placed = clock.place(10, stampedEndMs(k));
-      if (k >= 6_000 || (withinMs === 0 && k >= 100)) errors.push(Math.abs(placed - trueEndMs(k)));
+      if (k >= judgedFrom) errors.push(Math.abs(placed - trueEndMs(k)));
     }
     expect(Math.max(...errors)).toBeLessThanOrEqual(withinMs + 1e-6);
   });

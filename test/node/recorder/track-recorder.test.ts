@@ -383,15 +383,13 @@ describe("video timestamps", () => {
     // `removedMs`: what the pause should take out. Frames arrive 2 ms after their end, and the
     // capture clock, placing frames by their smallest delay, places them that much later.
     const sources = {
-      "stamped on a coarse timer, up to a frame off": { stampMs: (k: number) => 10 * k + [0, 9, 3, 6][k % 4]!, frames: (k: number) => k * 10 < END, removedMs: R - P },
+      "stamped on a coarse timer, up to a frame off": { stampMs: (k: number) => 10 * k + [0, 9, 3, 6][k % 4]!, frames: (k: number) => k * 10 < END, removedMs: R - P, laterMs: () => 0 },
       // Stamps and arrivals 8 ms later from inside the pause on, within what a stamp may be off: still the count.
       "whose stamps step within the pause": { stampMs: (k: number) => 10 * k + (k * 10 >= 1500 ? 8 : 0), frames: (k: number) => k * 10 < END, removedMs: R - P, laterMs: (k: number) => (k * 10 >= 1500 ? 8 : 0) },
       // Nothing of what was captured from 1,400 to 2,500 comes: the sound after the pause is all kept.
-      "that skipped samples during the pause": { stampMs: (k: number) => 10 * k, frames: (k: number) => k * 10 < END && (k * 10 < 1400 || k * 10 >= 2500), removedMs: 1400 + 2 - P },
+      "that skipped samples during the pause": { stampMs: (k: number) => 10 * k, frames: (k: number) => k * 10 < END && (k * 10 < 1400 || k * 10 >= 2500), removedMs: 1400 + 2 - P, laterMs: () => 0 },
     };
-    it.each(Object.entries(sources))("takes out of the sound of a source %s just the pause's part", async (_name, source) => {
-      const { stampMs, frames, removedMs } = source;
-      const laterMs = "laterMs" in source ? source.laterMs : () => 0;
+    it.each(Object.entries(sources))("takes out of the sound of a source %s just the pause's part", async (_name, { stampMs, frames, removedMs, laterMs }) => {
       const h = harness();
       const recorder = h.build(["audio"]);
       recorder.start(true);
