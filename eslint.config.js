@@ -80,8 +80,7 @@ export default tseslint.config(
     files: ["src/main/**", "*.config.ts", "*.config.js", "scripts/**", "test/support/**"],
     languageOptions: { globals: { ...globals.node } },
   },
-  // CommonJS by necessity: Node preloads the install guard into processes whose module kind it
-  // cannot know, and the packager reads its configuration as CommonJS.
+  // CommonJS by necessity: the packager reads its configuration as CommonJS.
   {
     files: ["**/*.cjs"],
     languageOptions: { sourceType: "commonjs", globals: { ...globals.node, ...globals.commonjs } },

@@ -1,36 +1,23 @@
 // `npm start`: the application in development (electron-vite's dev server and Electron), once
-// Electron's binary is there; without it, a plain word on what is missing and how to get it.
+// Electron's binary is there; without it, a plain word on what is missing and why.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { electronBinary, setUpDesktop } from "./desktop-setup.mjs";
 
 const require = createRequire(import.meta.url);
 
-/** Where Electron's binary should be, or why it cannot be there. */
-function electronBinary() {
-  let folder;
-  try {
-    folder = dirname(require.resolve("electron/package.json"));
-  } catch {
-    return { missing: "the electron package is not installed (run npm install)" };
-  }
-  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-  let path;
-  try {
-    path = override ? override : join(folder, "dist", readFileSync(join(folder, "path.txt"), "utf8"));
-  } catch {
-    return { missing: "Electron's binary was not downloaded when the packages were installed" };
-  }
-  return existsSync(path) ? { path } : { missing: `Electron's binary is missing at ${path}` };
-}
-
+// npm install runs no install scripts here (.npmrc): what the desktop app needs from outside the
+// npm registry is fetched on the first start instead, and a failure is told with its reason.
+const failures = setUpDesktop();
 const binary = electronBinary();
-if (binary.missing) {
+if (failures.length || binary.missing) {
   console.error(
     [
-      `Cannot start Veltrapix: ${binary.missing}.`,
-      "Fetch it where Electron's download host can be reached:  npm rebuild electron",
+      "Cannot start Veltrapix:",
+      ...failures.map((failure) => `  ${failure}`),
+      ...(binary.missing && !failures.length ? [`  ${binary.missing}`] : []),
+      "Run `npm start` again where the download can be reached (or `npm run setup:desktop` to fetch only).",
       "Without it, `npm run demo` runs the whole system (main process, pages, recording, editor) in a browser.",
     ].join("\n"),
   );

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
 import type { VideoFrameAccount } from "../../src/recorder/frame-accounting";
-import { EVERY_SOURCE, expectFlashesOnBeeps, inPause, pictureTiming, readBack, soundTiming } from "./screen-recorder-support";
+import { afterFirst, EVERY_SOURCE, expectFlashesOnBeeps, inPause, pictureTiming, readBack, soundTiming } from "./screen-recorder-support";
 import type { ReadBack } from "./screen-recorder-support";
 
 const SCREEN_FPS = 60;
@@ -52,17 +52,6 @@ function deliveredBetween(result: ScenarioResult, stamps: number[], endMs: numbe
     if (ms >= result.times.rec && ms < endMs && !inPause(result, ms) && edges.every((e) => Math.abs(ms - e) > edgeMs)) clear += 1;
   }
   return { clear, all };
-}
-
-/**
- * The frames after each file's first, which was the first captured from REC on and stands at 0,
- * where the sound begins: it shows up to one frame earlier than it was painted, by design.
- */
-function afterFirst<T extends { page: number }>(result: ScenarioResult, deviations: T[], fps: number): T[] {
-  const paintedMs = deviations[0]!.page - result.times.rec;
-  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeGreaterThanOrEqual(-1);
-  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeLessThanOrEqual(1000 / fps + 1);
-  return deviations.slice(1);
 }
 
 function expectAccounted(account: VideoFrameAccount | undefined, file: ReadBack, delivered: { clear: number; all: number }): void {

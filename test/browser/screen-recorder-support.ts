@@ -80,28 +80,33 @@ export async function readBack(name: string, fps: number, schedule: { periodMs: 
 }
 
 /**
+ * The frames after a file's first. The first is the first captured from REC on and stands at 0,
+ * where the sound begins, so it shows up to one frame earlier than it was painted, by design: it
+ * is judged on its own (painted from REC on, within a frame), and every later frame against REC.
+ */
+export function afterFirst<T extends { page: number }>(result: ScenarioResult, deviations: T[], fps: number): T[] {
+  const paintedMs = deviations[0]!.page - result.times.rec;
+  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeGreaterThanOrEqual(-1);
+  expect(paintedMs, "the first frame: painted from REC on, within a frame, ms").toBeLessThanOrEqual(1000 / fps + 1);
+  return deviations.slice(1);
+}
+
+/**
  * Every decoded frame shows the counter of the moment it was painted; its presentation time must
- * match that moment (counted from the first frame, the pause cut out) within one frame.
+ * match that moment, counted from REC with the pauses cut out, within `toleranceS` (the first
+ * frame on its own terms, see `afterFirst`).
  */
 export function expectCountersMatchTimes(file: ReadBack, result: ScenarioResult, fps: number, toleranceS = 1 / fps, resumeSlackS = 0): void {
   const slotMs = 1000 / fps;
-  const first = file.frames[0];
-  expect(first?.counter, "the first frame's counter").toBeTypeOf("number");
-  const pausedS = result.pausedMs / 1000;
-  const resumeSlot = result.times.resume === undefined ? Infinity : (result.times.resume - result.t0) / slotMs;
-  const slackSlots = (resumeSlackS * 1000) / slotMs;
-  const deviations = file.frames.map((frame) => {
-    if (frame.counter === undefined) return Infinity;
+  expect(file.frames.filter((f) => f.counter === undefined).length, "frames without a counter").toBe(0);
+  const painted = file.frames.map((frame, i) => ({ i, page: result.t0 + frame.counter! * slotMs, pts: frame.pts }));
+  const deviations = afterFirst(result, painted, fps).map(({ i, page, pts }) => {
     // A frame painted right before RESUME may reach the recorder just after it.
-    if (frame.counter < resumeSlot && frame.counter >= resumeSlot - slackSlots) return 0;
-    const sourceS = ((frame.counter - first!.counter!) * slotMs) / 1000;
-    return frame.pts - (sourceS - (frame.counter >= resumeSlot ? pausedS : 0));
+    const beforeResume = result.pauses.some(([, resumedAt]) => page < resumedAt && page >= resumedAt - resumeSlackS * 1000);
+    return { i, d: beforeResume ? 0 : pts - recordedSeconds(result, page) };
   });
-  const worst = Math.max(...deviations.map(Math.abs));
-  const outliers = deviations
-    .map((d, i) => ({ i, d }))
-    .filter(({ d }) => Math.abs(d) > toleranceS)
-    .map(({ i, d }) => `#${i} ${d.toFixed(3)}`);
+  const worst = Math.max(...deviations.map(({ d }) => Math.abs(d)));
+  const outliers = deviations.filter(({ d }) => Math.abs(d) > toleranceS).map(({ i, d }) => `#${i} ${d.toFixed(3)}`);
   expect(worst, `worst frame-time deviation, s (frames ${file.frames.length}; outside: ${outliers.join(", ")})`).toBeLessThanOrEqual(toleranceS);
 }
 
