@@ -57,7 +57,9 @@ function parse() {
         return refuse(`Unexpected argument "${word}" (options go after "--", as in: npm run demo -- --out FOLDER).`, true);
       }
       case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-        return refuse(/argument missing/.test(error.message) ? `Option ${option} needs a value.` : `Option ${option} takes no value.`, true);
+        if (/does not take an argument/.test(error.message)) return refuse(`Option ${option} takes no value.`, true);
+        if (/ambiguous/.test(error.message)) return refuse(`Option ${option} needs a value (write ${option}=-NAME for one that starts with "-").`, true);
+        return refuse(`Option ${option} needs a value.`, true);
       default:
         return refuse(`${error.message}.`, true);
     }

@@ -12,6 +12,7 @@ import { startSystem, type Layout, type System } from "./harness/system";
 const RECORD_MS = 3000;
 const PAUSE_MS = 1000;
 const STEP_MS = 30_000;
+const PLAY_MS = 10_000;
 
 export interface DemoOptions {
   /** Where the files go; it exists and is writable. */
@@ -49,14 +50,14 @@ function screenshot(page: Page, clip?: { width: number; height: number }): Promi
   return page.screenshot({ clip: clip && { x: 0, y: 0, ...clip }, animations: "disabled", timeout: STEP_MS });
 }
 
-/** Waits until the stand-in editor plays both files, so that its picture shows them. */
-async function waitForPlayback(frame: Frame): Promise<void> {
-  for (let waited = 0; ; waited += 100) {
+/** Waits until the stand-in editor plays both files, so that its picture shows them; false when it does not within `PLAY_MS`. */
+async function waitForPlayback(frame: Frame): Promise<boolean> {
+  for (let waited = 0; waited < PLAY_MS; waited += 100) {
     const { players } = await editorDisplay(frame);
-    if (players.length === 2 && players.every((player) => player.playedS > 0.2)) return;
-    if (waited >= STEP_MS) throw new Error(`The editor did not play the recording's files within ${STEP_MS} ms.`);
+    if (players.length === 2 && players.every((player) => player.playedS > 0.2)) return true;
     await new Promise((done) => setTimeout(done, 100));
   }
+  return false;
 }
 
 async function drive(system: System, options: DemoOptions): Promise<void> {
@@ -89,15 +90,17 @@ async function drive(system: System, options: DemoOptions): Promise<void> {
       `${count(timeline.navEvents.length, "window title")}, ${count(timeline.pauseEvents.length, "pause event")} and ` +
       `${count(timeline.recordingErrors.length, "entry", "entries")} in its error list (diagnostics included).`,
   );
-  await waitForPlayback(frame);
-  pictures.push({ name: "editor-window", bytes: await screenshot(recorded.editorWindow) });
 
+  // The files are kept before anything else can go wrong.
   const files = await saveRecording(frame, folder);
   const summary = [`Recording ${recorded.id}, ${system.layout} layout:`];
   for (const path of [files.screen, files.webcam]) summary.push(`  ${basename(path)}`, `    ${describe(await probe(path))}`);
   summary.push(`  ${basename(files.timeline)}`);
   const summaryPath = join(folder, `summary-${recorded.id}.txt`);
   await writeFile(summaryPath, `${summary.join("\n")}\n`);
+
+  if (!(await waitForPlayback(frame))) say(`The editor window did not play the files within ${PLAY_MS / 1000} s: this Chromium may not decode them.`);
+  pictures.push({ name: "editor-window", bytes: await screenshot(recorded.editorWindow) });
   const picturePaths = pictures.map(({ name }) => join(folder, `${name}-${recorded.id}.png`));
   await Promise.all(pictures.map(({ bytes }, i) => writeFile(picturePaths[i]!, bytes)));
 

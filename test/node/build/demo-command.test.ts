@@ -46,6 +46,7 @@ describe("the demo's command line", () => {
     ["an unknown short option", ["-x"], /^Unknown option -x\. Usage: /],
     ["an option without its value", ["--layout"], /^Option --layout needs a value\. Usage: /],
     ["a value given to a switch", ["--headed=yes"], /^Option --headed takes no value\. Usage: /],
+    ["an option followed by another in place of its value", ["--layout", "--headed"], /^Option --layout needs a value \(write --layout=-NAME for one that starts with "-"\)\. Usage: /],
     ["a word without an option, as `npm run demo --out x` leaves it", ["stray"], /^Unexpected argument "stray" \(options go after "--"/],
     ["an unknown layout", ["--layout", "portable"], /^--layout is "packaged" or "development", not "portable"\.$/],
     ["an empty folder name", ["--out", " "], /^--out needs a folder name\.$/],
