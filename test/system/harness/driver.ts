@@ -171,6 +171,7 @@ export interface EditorDisplay {
   counts: Record<string, string>;
 }
 
+/** Reads what the editor frame shows a person; both lists are empty until it has loaded a recording. */
 export async function editorDisplay(frame: Frame): Promise<EditorDisplay> {
   return frame.evaluate(() => ({
     players: [...document.querySelectorAll<HTMLVideoElement>("video[data-file]")].map((video) => ({
