@@ -35,11 +35,6 @@ export default defineConfig({
         },
       },
       {
-        // `npm run demo`: one whole-system recording whose files stay.
-        define: SYSTEM_RUN_DEFINE,
-        test: { name: "demo", environment: "node", include: ["test/system/**/*.demo.ts"], testTimeout: 300_000, hookTimeout: 300_000 },
-      },
-      {
         plugins: [vue()],
         worker: { format: "es" },
         optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },

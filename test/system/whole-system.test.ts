@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editorFrame, editorState, openInEditor, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
+import { editorDisplay, editorFrame, editorState, openInEditor, pickScreen, recordOnce, saveRecording, type Recorded } from "./harness/driver";
 import type { Page } from "playwright";
 import { frameColours, isPausedPicture, probe, topLevelBoxes } from "./harness/media";
 import { EDITOR_ORIGIN, startSystem, type Layout, type System } from "./harness/system";
@@ -86,6 +86,11 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
     expect(timeline.resizeEvents.length).toBeGreaterThanOrEqual(2);
     expect(timeline.navEvents[0]?.title).toContain("Quarterly report");
     expect(timeline.pauseEvents.map((e) => e.eventName)).toEqual(["pause", "resume"]);
+    // A person watching sees that the editor got it: both files playing, the timeline's counts.
+    await expect.poll(async () => (await editorDisplay(frame)).players.map((p) => p.playedS > 0), { timeout: 10_000 }).toEqual([true, true]);
+    const shown = await editorDisplay(frame);
+    expect(shown.players.find((p) => p.file === "screen")).toMatchObject({ width: 1280, height: 720 });
+    expect(shown.counts).toMatchObject({ mouseEvents: String(timeline.mouseEvents.length), resizeEvents: String(timeline.resizeEvents.length), pauseEvents: "2" });
 
     const files = await saveRecording(frame, join(folder, first.id));
     const screen = await probe(files.screen);

@@ -1,8 +1,11 @@
 // A stand-in for the editor website's page. Framed by the editor window, it serves
 // `iFrameIsReady`, then calls `setIframeSrc` and loads the recording named by "v" (or the
 // current one) and the list of recordings through the library its host serves. What it got is
-// kept for the harness to read; `__editor.call` lets the harness make further calls.
+// kept for the harness to read; `__editor.call` lets the harness make further calls. It shows
+// what it loaded, so that a person watching the run sees the editor got the recording: both
+// files playing, and what the timeline holds.
 import { createWindowEndpoint } from "../../../src/messaging/window";
+import type { Timeline } from "../../../src/recorder/recording-records";
 import type { RecordingsLibrary } from "../../../src/recorder/recordings-library";
 
 /** A file as the harness reads it back. */
@@ -72,6 +75,64 @@ const state: EditorState = {
 };
 (window as unknown as { __editor: EditorState }).__editor = state;
 
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, text = "", attributes: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.textContent = text;
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  return made;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(2)} MB`;
+}
+
+/** One file playing, muted and looped, under its name and size. */
+function player(which: "screen" | "webcam", file: File): HTMLElement {
+  const figure = element("figure");
+  const video = element("video", "", { "data-file": which });
+  video.muted = true;
+  video.loop = true;
+  video.autoplay = true;
+  video.controls = true;
+  video.src = URL.createObjectURL(file);
+  figure.append(video, element("figcaption", `${file.name} · ${megabytes(file.size)}`));
+  return figure;
+}
+
+function show(id: string, screen: File, webcam: File, timeline: Timeline | undefined, listed: number): void {
+  const style = element("style");
+  style.textContent = `
+    body { font: 15px system-ui, sans-serif; margin: 16px; color: #222; }
+    h1 { font-size: 20px; margin: 0 0 4px; } p { margin: 0 0 12px; color: #555; }
+    .files { display: flex; gap: 16px; align-items: flex-start; }
+    figure { margin: 0; } figcaption { font-size: 13px; color: #555; }
+    video[data-file="screen"] { width: 640px; } video[data-file="webcam"] { width: 300px; }
+    dl { display: grid; grid-template-columns: max-content max-content; gap: 4px 16px; margin: 12px 0 0; }
+    dt { color: #555; } dd { margin: 0; font-weight: 600; }
+    [role="alert"] { color: #b00020; font-weight: 600; }`;
+  const counts = element("dl");
+  const count = (label: string, key: string, value: string): void => {
+    counts.append(element("dt", label), element("dd", value, { "data-count": key }));
+  };
+  if (timeline) {
+    count("Recorded", "duration", `${(timeline.offscreenEstimatedDuration / 1000).toFixed(2)} s`);
+    count("Mouse events", "mouseEvents", String(timeline.mouseEvents.length));
+    count("Window bounds", "resizeEvents", String(timeline.resizeEvents.length));
+    count("Window titles", "navEvents", String(timeline.navEvents.length));
+    count("Pause, resume, focus events", "pauseEvents", String(timeline.pauseEvents.length));
+    count("Entries in the error list", "recordingErrors", String(timeline.recordingErrors.length));
+  }
+  count("Recordings in the library", "recordings", String(listed));
+  const files = element("div", "", { class: "files" });
+  files.append(player("screen", screen), player("webcam", webcam));
+  document.head.append(style);
+  document.body.replaceChildren(element("h1", "Stand-in editor"), element("p", `Recording ${id}, loaded from the recorder's library`), files, counts);
+}
+
+function showFailure(message: string): void {
+  document.body.replaceChildren(element("h1", "Stand-in editor"), element("p", `Loading the recording failed: ${message}`, { role: "alert" }));
+}
+
 async function start(): Promise<void> {
   await host.setIframeSrc();
   const payload = await host.getRecording(params.get("v"));
@@ -83,9 +144,11 @@ async function start(): Promise<void> {
   state.libavBaseUrl = payload.libavBaseUrl;
   state.ids = (await host.getRecordings()).map((stored) => stored.id);
   state.phase = "loaded";
+  show(recording.id, screen, webcam, recording.timeline as Timeline | undefined, state.ids.length);
 }
 
 start().catch((error: unknown) => {
   state.phase = "failed";
   state.error = error instanceof Error ? error.message : String(error);
+  showFailure(state.error);
 });

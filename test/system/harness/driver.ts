@@ -16,14 +16,22 @@ async function barState(page: Page, state: "idle" | "recording" | "paused"): Pro
   await page.locator(`.recorder-controls[data-state="${state}"]`).waitFor({ timeout: STEP_MS });
 }
 
-/** Opens the picker from the recorder bar and picks the one screen; waits until REC is enabled. Returns the picker. */
-export async function pickScreen(system: System): Promise<Page> {
+/**
+ * Opens the picker from the recorder bar and picks the one screen; waits until REC is enabled.
+ * `beforePick` sees the picker showing the screen's card. Returns the picker.
+ */
+export async function pickScreen(system: System, options: { beforePick?: (picker: Page) => Promise<void> } = {}): Promise<Page> {
   const recorder = await system.recorderPage();
   await recorder.locator('[data-button="rec"]').waitFor({ timeout: STEP_MS });
   const opened = recorder.waitForEvent("popup", { timeout: STEP_MS });
   await recorder.locator('[data-slot="screen"]').click();
   const picker = await opened;
-  await picker.locator(`[data-source-id="${SCREEN_SOURCE_ID}"]`).click({ timeout: STEP_MS });
+  const card = picker.locator(`[data-source-id="${SCREEN_SOURCE_ID}"]`);
+  if (options.beforePick) {
+    await card.waitFor({ timeout: STEP_MS });
+    await options.beforePick(picker);
+  }
+  await card.click({ timeout: STEP_MS });
   await recorder.locator('[data-button="rec"]:not([disabled])').waitFor({ timeout: STEP_MS });
   return picker;
 }
@@ -41,18 +49,29 @@ export interface Recorded {
   editorWindow: Page;
 }
 
+/** A button of the recorder bar that `recordOnce` pressed, once the bar shows its effect. */
+export type RecordStep = "rec" | "pause" | "resume" | "stop";
+
 /**
  * REC, some mouse moves and window changes, optionally PAUSE and RESUME, STOP; waits for the
- * editor window opened on the new recording and for the recorder bar back at idle.
+ * editor window opened on the new recording and for the recorder bar back at idle. `onStep` is
+ * told of each button as the bar takes it (STOP as soon as it is clicked).
  */
 export async function recordOnce(
   system: System,
-  options: { pauseMs?: number; recordMs?: number; whileRecording?: (recorder: Page) => Promise<void> } = {},
+  options: {
+    pauseMs?: number;
+    recordMs?: number;
+    whileRecording?: (recorder: Page) => Promise<void>;
+    onStep?: (step: RecordStep, recorder: Page) => Promise<void> | void;
+  } = {},
 ): Promise<Recorded> {
   const recorder = await system.recorderPage();
   const recordMs = options.recordMs ?? 1500;
+  const step = async (name: RecordStep): Promise<void> => options.onStep?.(name, recorder);
   await recorder.locator('[data-button="rec"]').click();
   await barState(recorder, "recording");
+  await step("rec");
   await options.whileRecording?.(recorder);
 
   const hook = system.shell.components.inputHook;
@@ -76,18 +95,21 @@ export async function recordOnce(
   if (options.pauseMs) {
     await recorder.locator('[data-button="pause"]').click();
     await barState(recorder, "paused");
+    await step("pause");
     await paint(recorder, "paused");
     await sleep(options.pauseMs);
     await paint(recorder, "live");
     await sleep(100);
     await recorder.locator('[data-button="resume"]').click();
     await barState(recorder, "recording");
+    await step("resume");
     await sleep(recordMs);
   }
 
   const editorOpened = recorder.waitForEvent("popup", { timeout: STEP_MS });
   const reloaded = recorder.waitForEvent("load", { timeout: STEP_MS });
   await recorder.locator('[data-button="stop"]').click();
+  await step("stop");
   const editorWindow = await editorOpened;
   await reloaded;
   await barState(recorder, "idle");
@@ -141,6 +163,25 @@ export async function editorState(frame: Frame): Promise<Omit<EditorState, "file
     const { file: _file, call: _call, askForMainPort: _ask, ...rest } = (window as unknown as { __editor: EditorState }).__editor;
     return rest;
   });
+}
+
+/** What the editor shows: each file's player (how far it has played, its picture's size) and the timeline's counts by name. */
+export interface EditorDisplay {
+  players: { file: string; playedS: number; width: number; height: number }[];
+  counts: Record<string, string>;
+}
+
+/** Reads what the editor frame shows a person; both lists are empty until it has loaded a recording. */
+export async function editorDisplay(frame: Frame): Promise<EditorDisplay> {
+  return frame.evaluate(() => ({
+    players: [...document.querySelectorAll<HTMLVideoElement>("video[data-file]")].map((video) => ({
+      file: video.dataset.file ?? "",
+      playedS: video.currentTime,
+      width: video.videoWidth,
+      height: video.videoHeight,
+    })),
+    counts: Object.fromEntries([...document.querySelectorAll<HTMLElement>("[data-count]")].map((item) => [item.dataset.count, item.textContent])),
+  }));
 }
 
 export async function editorFile(frame: Frame, which: "screen" | "webcam"): Promise<FileCopy> {

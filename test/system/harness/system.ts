@@ -71,6 +71,8 @@ export interface System {
 
 export interface SystemOptions {
   headed?: boolean;
+  /** The caller closes the system when the process is interrupted; otherwise Playwright ends the process at once. */
+  closedOnInterrupt?: boolean;
 }
 
 export async function startSystem(layout: Layout, options: SystemOptions = {}): Promise<System> {
@@ -117,6 +119,7 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
     const browser = await chromium.launch({
       executablePath,
       headless: !options.headed,
+      handleSIGINT: !options.closedOnInterrupt,
       args: [...TEST_CHROMIUM_ARGS, `--host-rules=MAP ${EDITOR_HOST} 127.0.0.1:${editor.port}`],
     });
     cleanups.push(() => browser.close());
