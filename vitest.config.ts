@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import vue from "@vitejs/plugin-vue";
-import { mediaTools } from "./test/support/media-commands";
-import { pageTools } from "./test/support/page-commands";
+import { mediaTools } from "./test/support/media-commands.ts";
+import { pageTools } from "./test/support/page-commands.ts";
 import { locateChromium, TEST_CHROMIUM_ARGS } from "./scripts/browser-tools.mjs";
 
 /** The editor website's origin built into the whole-system run; the run maps its host to a loopback server. */

@@ -5,7 +5,7 @@
 // Everything a person can get wrong on the command line or about the folder is found before
 // anything starts, and said in one line; the run itself then reports each step as it happens.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -116,6 +116,7 @@ if (values.help) {
   console.log(HELP);
   process.exit(0);
 }
+if (!existsSync(join(ROOT, "node_modules", "vite"))) refuse("The project's packages are not installed: run npm install first.");
 if (!["development", "packaged"].includes(values.layout)) {
   refuse(`--layout is "packaged" or "development", not ${JSON.stringify(values.layout)}.`);
 }

@@ -85,11 +85,19 @@ describe("fetching what the desktop app needs (npm run setup:desktop, and npm st
     expect(result.status).toBe(status);
   });
 
-  it("npm start on a clone without packages says what to run, without a stack trace", () => {
-    const folder = scratch(["start.mjs", "desktop-setup.mjs"]);
-    const { status, out } = run(folder, process.execPath, ["scripts/start.mjs"]);
-    expect(status).toBe(1);
-    expect(out).toMatch(/^Cannot start Veltrapix:\n {2}the electron package is not installed \(run npm install\)/);
+});
+
+describe("a clone without packages", () => {
+  const cases = [
+    { command: "npm start", scripts: ["start.mjs", "desktop-setup.mjs"], entry: "start.mjs", says: /^Cannot start Veltrapix:\n {2}the electron package is not installed \(run npm install\)/ },
+    { command: "npm test", scripts: ["test-stages.mjs"], entry: "test-stages.mjs", says: /^The project's packages are not installed: run npm install first\.$/ },
+    { command: "npm run demo", scripts: ["demo.mjs", "browser-tools.mjs"], entry: "demo.mjs", says: /^The project's packages are not installed: run npm install first\.$/ },
+  ];
+  it.each(cases)("$command says what to run, without a stack trace", ({ scripts, entry, says }) => {
+    const folder = scratch(scripts);
+    const { status, out } = run(folder, process.execPath, [`scripts/${entry}`]);
+    expect(status).not.toBe(0);
+    expect(out.trim()).toMatch(says);
     expect(out).not.toMatch(/\n\s+at /);
   });
 });
@@ -123,12 +131,5 @@ describe("npm test's stages and its closing count", () => {
     if (failing) expect(stages.out).toContain(`npm test stopped at ${failing}`);
     const counts = run(folder, process.execPath, ["scripts/test-counts.mjs", ".reports"]);
     expect(counts.out.trim().split("\n")).toEqual(lines);
-  });
-
-  it("on a clone without packages, says to install them first", () => {
-    const folder = scratch(["test-stages.mjs"]);
-    const { status, out } = run(folder, process.execPath, ["scripts/test-stages.mjs"]);
-    expect(status).toBe(1);
-    expect(out.trim()).toBe("The project's packages are not installed: run npm install first.");
   });
 });
