@@ -218,9 +218,8 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     void pollActiveWindow(feeds);
   };
 
-  /** The settings store, the power-save blocker and the folders the process runs from. */
+  /** The power-save blocker and the folders the process runs from. */
   const prepareProcess = (): void => {
-    state.settingsStore = openSettingsStore(shell);
     shell.startPowerSaveBlocker("prevent-app-suspension");
     locations = resolveLocations({ mainFolder: options.mainFolder, env: shell.env, isPackaged: shell.isPackaged });
     shell.env.APP_ROOT = locations.APP_ROOT;
@@ -238,6 +237,20 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
       shell.updater.checkForUpdatesAndNotify().catch(logFailure("The update check"));
     });
     return true;
+  };
+
+  /**
+   * macOS: without the screen-recording permission every capture shows only the wallpaper, and
+   * nothing else would say so. Not yet asked ("not-determined"), the system asks at the first capture.
+   */
+  const warnOfMissingScreenAccess = (): void => {
+    const status = shell.mediaAccessStatus("screen");
+    if (status !== "denied" && status !== "restricted") return;
+    console.error(`Screen recording is not allowed for this application (${status}).`);
+    shell.showWarning(
+      `${APP_TITLE} may not record the screen`,
+      `Recordings would show only the desktop background. Allow ${APP_TITLE} under System Settings › Privacy & Security › Screen Recording, then open ${APP_TITLE} again.`,
+    );
   };
 
   /** A second instance stops here, before it touches hooks, switches or folders. */
@@ -271,6 +284,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     migrateOldDataFolder();
     readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
+    if (isMac) readySteps.push(warnOfMissingScreenAccess);
     readySteps.push(startCaptureServices);
   };
 
@@ -293,10 +307,13 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   /** The load sequence, in order; it ends early where a gate stops start-up. */
   const load = (): boolean => {
     prepareProcess();
-    if (!passMacAccessibilityGate()) return false;
+    // The lock first, so that a second launch quits before the accessibility prompt shows again.
     if (!holdSingleInstance()) return false;
+    if (!passMacAccessibilityGate()) return false;
     subscribeApplicationEvents();
     prepareEngineAndPages();
+    // After the old data folder is switched in, so that a migrated user's settings are theirs.
+    state.settingsStore = openSettingsStore(shell);
     servePorts();
     loadInputFeeds();
     return true;

@@ -293,6 +293,13 @@ export interface ShellProcess {
   openExternal(address: string): Promise<void>;
   /** macOS: whether the process may use the accessibility services; `prompt` shows the system's request. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /**
+   * macOS: whether the system lets this application capture the screen: "granted", "denied",
+   * "restricted", "not-determined" or "unknown". Without it a capture shows only the wallpaper.
+   */
+  mediaAccessStatus(kind: "screen"): string;
+  /** After ready: shows a warning that the user reads and dismisses; does not wait for it. */
+  showWarning(message: string, detail: string): void;
   /** The inter-process channel between the main process and the windows' bridge scripts. */
   readonly ipc: MainIpc;
 }
