@@ -2,12 +2,13 @@
 // display with no server behind it, an X server without the RECORD extension) only its process
 // ends and one line says so; where RECORD exists it starts and stops cleanly. The supervisor's
 // restart bound is shown over scripted children.
-import { fork, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deadDisplay, startXvfb } from "../../support/xvfb";
 import { createIsolatedInputHook, INPUT_HOOK_MAX_RESTARTS, type HookHostProcess } from "../../../src/main/platform/isolated-input-hook";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
@@ -31,25 +32,6 @@ function nodeHost(display: string, children: ChildProcess[]): HookHostProcess {
     onExit: (listener) => void child.on("exit", (code, signal) => listener(signal ? `signal ${signal}` : `code ${String(code)}`)),
     postMessage: (message) => void child.send(message as never),
   };
-}
-
-/** An X server on a display number of its own; stopped after the tests. */
-async function startXvfb(args: string[]): Promise<{ display: string; stop(): void }> {
-  for (let n = 140 + Math.floor(Math.random() * 300); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server = spawn("Xvfb", [`:${n}`, "-screen", "0", "640x480x24", "-nolisten", "tcp", ...args], { stdio: "ignore" });
-    const deadline = Date.now() + 10_000;
-    while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`Xvfb :${n} did not start`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return { display: `:${n}`, stop: () => void server.kill() };
-  }
-}
-
-/** A display number with no server behind it. */
-function deadDisplay(): string {
-  for (let n = 900; ; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
 }
 
 /** Starts an isolated hook on a display; resolves with what it said once its host has started or given up. */
