@@ -320,6 +320,7 @@ export function createElectronShell(): Shell {
         name: source.name,
         display_id: source.display_id,
         thumbnail: source.thumbnail.toDataURL(),
+        thumbnailSize: source.thumbnail.getSize(),
       }));
     },
     setDisplayMediaRequestHandler(handler) {

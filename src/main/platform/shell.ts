@@ -19,6 +19,8 @@ export interface ShellCaptureSource {
   display_id: string;
   /** The thumbnail as a data URL. */
   thumbnail: string;
+  /** The thumbnail's size: the screen's picture fitted into the asked size, its proportions kept. */
+  thumbnailSize?: { width: number; height: number };
 }
 
 /** What to list: only screens, with thumbnails fitted inside this size. */
