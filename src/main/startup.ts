@@ -96,10 +96,11 @@ function openSettingsStore(shell: Shell): SettingsStore | undefined {
 }
 
 /**
- * Loads and starts the global input hook where it can run. On Linux the native hook aborts the
- * whole process when there is no X display to open, so it is not started without one; where it
- * throws instead (a hook Windows refuses), or cannot be loaded, the failure is written once.
- * Either way start-up goes on and recordings simply carry no mouse events.
+ * Loads and starts the global input hook where it can run. The shell runs the native hook in a
+ * process of its own, since it aborts its process where it cannot open an X display; without
+ * DISPLAY on Linux that process is not even started. Where the hook throws instead (a hook
+ * Windows refuses), or cannot be loaded, the failure is written once. Either way start-up goes
+ * on and recordings simply carry no mouse events.
  */
 function startInputHook(shell: Shell): InputHook | undefined {
   if (shell.platform === "linux" && !shell.env.DISPLAY) {

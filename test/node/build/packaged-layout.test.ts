@@ -1,8 +1,9 @@
 // The packaged application as electron-builder really lays it out, built offline: the pinned
 // packager over the real bundles, a stand-in for Electron's own folder (its binary cannot be
-// downloaded here) and a stand-in fpm that records what the .deb would be built with (fpm is a
-// Ruby tool the package registries here do not serve). Each native package is then loaded from
-// the layout in plain Node, as Electron's main process and the input hook's process load them.
+// downloaded here) and, for the .deb, a stand-in for fpm (a Ruby tool the package registries
+// here do not serve) that builds the package with dpkg-deb from what electron-builder hands fpm.
+// Each native package is then loaded from the layout in plain Node, as Electron's main process
+// and the input hook's process load them.
 import { execFile, fork } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +19,7 @@ const work = mkdtempSync(join(tmpdir(), "veltrapix-package-"));
 const out = join(work, "release");
 const resources = join(out, "linux-unpacked", "resources");
 const unpacked = join(resources, "app.asar.unpacked", "node_modules");
-const fpmArgs = join(work, "fpm-args.txt");
+const deb = join(out, "veltrapix_2.4.0_amd64.deb");
 
 interface Asar {
   listPackage(archive: string, options: { isPack: boolean }): string[];
@@ -35,9 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(electron, "electron"), "#!/bin/sh\nexit 0\n");
   chmodSync(join(electron, "electron"), 0o755);
   for (const file of ["LICENSE", "LICENSES.chromium.html"]) writeFileSync(join(electron, file), "");
-  const fpm = join(work, "fpm");
-  writeFileSync(fpm, `#!/bin/sh\nprintf '%s\\n' "$@" > '${fpmArgs}'\n`);
-  chmodSync(fpm, 0o755);
+  const fpm = join(ROOT, "test/support/fpm-stand-in.mjs");
   await run(process.execPath, [join(ROOT, "node_modules/electron-vite/bin/electron-vite.js"), "build"], { cwd: ROOT });
   await run(
     process.execPath,
@@ -130,13 +129,23 @@ describe("the packaged Linux layout", () => {
     }
   });
 
-  it("builds the .deb with a home, a maintainer and the X tools the active-window query runs", () => {
-    const args = readFileSync(fpmArgs, "utf8").split("\n");
-    const values = (flag: string) => args.flatMap((arg, i) => (arg === flag ? [args[i + 1]] : []));
-    expect(values("-t")).toEqual(["deb"]);
-    expect(values("--url")).toEqual(["https://veltrapix.com"]);
-    expect(values("--maintainer")).toEqual(["Veltrapix <support@veltrapix.com>"]);
-    expect(values("-d")).toEqual(expect.arrayContaining(["x11-utils", "libgtk-3-0", "libnss3", "libxtst6"]));
-    expect(args).toContain(`${join(out, "linux-unpacked")}/=/opt/Veltrapix`);
+  it("builds a .deb with a home, a maintainer, the X tools the active-window query runs and the unpacked native packages", async () => {
+    const field = async (name: string) => (await run("dpkg-deb", ["-f", deb, name])).stdout.trim();
+    expect(await field("Package")).toBe("veltrapix");
+    expect(await field("Homepage")).toBe("https://veltrapix.com");
+    expect(await field("Maintainer")).toBe("Veltrapix <support@veltrapix.com>");
+    expect((await field("Depends")).split(", ")).toEqual(expect.arrayContaining(["x11-utils", "libgtk-3-0", "libnss3", "libxtst6"]));
+    const { stdout } = await run("dpkg-deb", ["-c", deb], { maxBuffer: 64 * 1024 * 1024 });
+    const files = stdout.split("\n").map((line) => line.split(/\s+/).slice(5).join(" "));
+    for (const path of [
+      "./opt/Veltrapix/veltrapix",
+      "./opt/Veltrapix/resources/app.asar",
+      "./opt/Veltrapix/resources/app.asar.unpacked/node_modules/get-windows/index.js",
+      "./opt/Veltrapix/resources/app.asar.unpacked/node_modules/@mapbox/node-pre-gyp/package.json",
+      "./opt/Veltrapix/resources/app.asar.unpacked/node_modules/uiohook-napi/prebuilds/linux-x64/uiohook-napi.node",
+      "./usr/share/applications/veltrapix.desktop",
+    ]) {
+      expect(files, path).toContain(path);
+    }
   });
 });
