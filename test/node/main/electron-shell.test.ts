@@ -180,16 +180,20 @@ describe("Electron adapter", () => {
     const granted: boolean[] = [];
     const request = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: "veltrapix://app/", mediaTypes: ["video", "audio"] };
     fake.handlers.permissionRequest!({} as never, "media" as never, ((g: boolean) => granted.push(g)) as never, request as never);
+    // Electron 45 asks getDisplayMedia (and the chromeMediaSource route) as "display-capture", with the same details.
+    const editorFrame = { requestingUrl: "https://app.veltrapix.com/editor", isMainFrame: false, securityOrigin: "https://app.veltrapix.com/", mediaTypes: ["video"] };
+    fake.handlers.permissionRequest!({} as never, "display-capture" as never, ((g: boolean) => granted.push(g)) as never, editorFrame as never);
     verdict = () => {
       throw new Error("state went away");
     };
     vi.spyOn(console, "error").mockImplementation(() => {});
     fake.handlers.permissionRequest!({} as never, "geolocation" as never, ((g: boolean) => granted.push(g)) as never, { requestingUrl: frame.url, isMainFrame: true } as never);
     const checked = fake.handlers.permissionCheck!(null as never, "clipboard-read" as never, "https://app.veltrapix.com/" as never, { isMainFrame: false } as never);
-    expect(granted).toEqual([true, false]);
+    expect(granted).toEqual([true, true, false]);
     expect(checked).toBe(false);
     expect(queries).toEqual([
       { kind: "request", permission: "media", requestingUrl: frame.url, requestingOrigin: "veltrapix://app", isMainFrame: true, mediaTypes: ["video", "audio"] },
+      { kind: "request", permission: "display-capture", requestingUrl: "https://app.veltrapix.com/editor", requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: ["video"] },
       { kind: "request", permission: "geolocation", requestingUrl: frame.url, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [] },
       { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: [] },
     ]);

@@ -103,6 +103,20 @@ describe("physical screen coordinates", () => {
     expect(pushes<NavEvent>("pushNavEvent").map((e) => e.title)).toEqual(["Inbox - Mail"]);
   });
 
+  it("on a 2× display of a Wayland session, where Electron converts no point, rectangles are kept as points are", async () => {
+    const display = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 2 });
+    const { shell, tick, pushes, source } = await recordingOn({ platform: "linux", env: { XDG_SESSION_TYPE: "wayland" }, displays: [display] });
+    expect(source.bounds).toEqual({ left: 0, top: 0, width: 1920, height: 1080 });
+
+    shell.components.inputHook.emit("mousemove", { x: 300, y: 150 });
+    expect(pushes<MouseEvent>("pushMouseEvent").map((e) => [e.screenX, e.screenY])).toEqual([[300, 150]]);
+
+    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 800, height: 600 } });
+    await tick();
+    const [resize] = pushes<ResizeEvent>("pushResizeEvent");
+    expect(resize?.browser).toEqual({ x: 200, y: 100, width: 800, height: 600 });
+  });
+
   it("on Windows with a 2× and a 1× display side by side, each point and window is scaled by its own display", async () => {
     const displays = [
       makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 2 }),
