@@ -82,8 +82,7 @@ module.exports = {
   appId: "com.veltrapix.desktop",
   productName: "Veltrapix",
   directories: { output: "release/${version}", buildResources: "build" },
-  // The bundles; production dependencies are added by the packager. The pages' packages are
-  // bundled by the build, so only what the main process loads at run time is a dependency.
+  // The bundles; the packager adds the production dependencies, less those left out above.
   files: [
     "dist/**/*",
     "dist-electron/**/*",
