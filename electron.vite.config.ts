@@ -43,7 +43,8 @@ export default defineConfig(({ command }) => {
       define,
       build: {
         outDir: resolve(root, "dist-electron"),
-        rollupOptions: { input: { index: resolve(root, "src/main/index.ts") } },
+        // The input hook runs in a process of its own, from its own entry beside the main bundle.
+        rollupOptions: { input: { index: resolve(root, "src/main/index.ts"), "input-hook-host": resolve(root, "src/main/platform/input-hook-host.ts") } },
       },
     },
     preload: {

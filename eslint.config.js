@@ -6,8 +6,8 @@ import layersPlugin from "./eslint-layers.js";
 
 const nativePackages = ["electron", "uiohook-napi", "get-windows", "node-machine-id", "electron-store", "electron-updater"];
 const vuePackages = ["vue", "@vue/*", "vue-router", "@vueuse/*", "@unhead/vue"];
-/** The one module that meets Electron and the native packages in the main process. */
-const ELECTRON_ADAPTER = "src/main/platform/electron-shell.ts";
+/** The modules that meet Electron and the native packages in the main process: the adapter, and the input hook's own process. */
+const ELECTRON_ADAPTER = ["src/main/platform/electron-shell.ts", "src/main/platform/input-hook-host.ts"];
 const BRIDGE_ENTRY = "src/preload/index.ts";
 /** Types on the wire between the recorder and its workers: free of imports, so importing one pulls in no worker code. */
 const WIRE_TYPES = "src/workers/*-messages.ts";
@@ -38,8 +38,8 @@ const layers = [
     forbiddenPackages: nativePackages.filter((name) => name !== "electron"),
     why: "The bridge's entry takes Electron's renderer side and nothing else of Node.",
   },
-  { files: ["src/main/**"], ignores: [ELECTRON_ADAPTER], layer: "src/main", mayImport: ["src/messaging", "src/shared"], why: "Only the Electron adapter meets Electron and the native packages, by any kind of import." },
-  { files: [ELECTRON_ADAPTER], layer: "src/main", mayImport: ["src/messaging", "src/shared"], forbiddenPackages: [], allowComputed: true, why: "The main process stands on messaging and the shared code." },
+  { files: ["src/main/**"], ignores: ELECTRON_ADAPTER, layer: "src/main", mayImport: ["src/messaging", "src/shared"], why: "Only the Electron adapter meets Electron and the native packages, by any kind of import." },
+  { files: ELECTRON_ADAPTER, layer: "src/main", mayImport: ["src/messaging", "src/shared"], forbiddenPackages: [], allowComputed: true, why: "The main process stands on messaging and the shared code." },
 ].map(({ files, ignores = [], ...options }) => ({
   files,
   ignores: [...ignores, "**/*.test.ts", "**/*.d.ts"],

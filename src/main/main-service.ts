@@ -100,16 +100,31 @@ function screenSourceFault(value: unknown): string | undefined {
 const SCREEN_INDEX = /^screen:(\d+):/;
 
 /**
+ * Whether a thumbnail has a display's shape. The capturer fits the screen's picture into the
+ * thumbnail box keeping its proportions and rounds each side to whole pixels, so the side it
+ * shrank is within a pixel of the exact one.
+ */
+function hasShapeOf(thumbnail: { width: number; height: number }, display: DisplayEntry): boolean {
+  const { width, height } = display.display.bounds;
+  if (!(thumbnail.width > 0 && thumbnail.height > 0 && width > 0 && height > 0)) return false;
+  return Math.abs((thumbnail.width * height) / width - thumbnail.height) <= 1 && Math.abs((thumbnail.height * width) / height - thumbnail.width) <= 1;
+}
+
+/**
  * The display entry of each capture source, in the sources' order. A source that names its
  * display gets that one, or none while the display list does not know it yet (the capture list
  * can learn of a new screen before the display events arrive; it waits for the next listing).
- * Linux, and Windows without its DirectX capturer, name no display: such a source gets the
- * display at its screen index when that one is free, else the first display no other source
- * has, so that a picker never comes up empty while screens exist.
+ * Linux, and Windows without its DirectX capturer, name no display. On Windows the source id
+ * then carries the screen's index, and a source gets the display at that index when it is free.
+ * On Linux the id carries the X monitor's name atom, which the display list does not know, so
+ * what tells screens apart is the shape of their pictures: a source gets the one free display
+ * whose proportions its thumbnail has. What is left (screens of the same shape) is paired in the
+ * platform's order, so that a picker never comes up empty while screens exist.
  */
 export function matchSourcesToDisplays(
   sources: readonly ShellCaptureSource[],
   displayList: readonly DisplayEntry[],
+  platform: string,
 ): (DisplayEntry | undefined)[] {
   const taken = new Set<DisplayEntry>();
   const take = (entry: DisplayEntry | undefined): DisplayEntry | undefined => {
@@ -119,16 +134,24 @@ export function matchSourcesToDisplays(
   const result = sources.map((source) =>
     source.display_id === "" ? undefined : take(displayList.find((e) => String(e.display.id) === source.display_id)),
   );
-  sources.forEach((source, i) => {
-    if (source.display_id !== "") return;
-    const index = SCREEN_INDEX.exec(source.id)?.[1];
-    const atIndex = index === undefined ? undefined : displayList[Number(index)];
-    if (atIndex && !taken.has(atIndex)) result[i] = take(atIndex);
+  const unnamed = (each: (source: ShellCaptureSource, i: number) => DisplayEntry | undefined): void =>
+    sources.forEach((source, i) => {
+      if (source.display_id === "" && !result[i]) result[i] = take(each(source, i));
+    });
+  if (platform === "win32") {
+    unnamed((source) => {
+      const index = SCREEN_INDEX.exec(source.id)?.[1];
+      const atIndex = index === undefined ? undefined : displayList[Number(index)];
+      return atIndex && !taken.has(atIndex) ? atIndex : undefined;
+    });
+  }
+  unnamed((source) => {
+    const thumbnail = source.thumbnailSize;
+    if (!thumbnail) return undefined;
+    const alike = displayList.filter((e) => !taken.has(e) && hasShapeOf(thumbnail, e));
+    return alike.length === 1 ? alike[0] : undefined;
   });
-  sources.forEach((source, i) => {
-    if (source.display_id !== "" || result[i]) return;
-    result[i] = take(displayList.find((e) => !taken.has(e)));
-  });
+  unnamed(() => displayList.find((e) => !taken.has(e)));
   return result;
 }
 
@@ -172,7 +195,7 @@ export function createMainService(context: ServiceContext): MainService {
 
     async getScreenSources() {
       const sources = await shell.getCaptureSources({ types: ["screen"], thumbnailSize: THUMBNAIL_SIZE });
-      const entries = matchSourcesToDisplays(sources, state.displayList);
+      const entries = matchSourcesToDisplays(sources, state.displayList, shell.platform);
       const result: ScreenSource[] = [];
       sources.forEach((source, i) => {
         const entry = entries[i];

@@ -96,10 +96,11 @@ function openSettingsStore(shell: Shell): SettingsStore | undefined {
 }
 
 /**
- * Loads and starts the global input hook where it can run. On Linux the native hook aborts the
- * whole process when there is no X display to open, so it is not started without one; where it
- * throws instead (a hook Windows refuses), or cannot be loaded, the failure is written once.
- * Either way start-up goes on and recordings simply carry no mouse events.
+ * Loads and starts the global input hook where it can run. The shell runs the native hook in a
+ * process of its own, since it aborts its process where it cannot open an X display; without
+ * DISPLAY on Linux that process is not even started. Where the hook throws instead (a hook
+ * Windows refuses), or cannot be loaded, the failure is written once. Either way start-up goes
+ * on and recordings simply carry no mouse events.
  */
 function startInputHook(shell: Shell): InputHook | undefined {
   if (shell.platform === "linux" && !shell.env.DISPLAY) {
@@ -218,9 +219,8 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     void pollActiveWindow(feeds);
   };
 
-  /** The settings store, the power-save blocker and the folders the process runs from. */
+  /** The power-save blocker and the folders the process runs from. */
   const prepareProcess = (): void => {
-    state.settingsStore = openSettingsStore(shell);
     shell.startPowerSaveBlocker("prevent-app-suspension");
     locations = resolveLocations({ mainFolder: options.mainFolder, env: shell.env, isPackaged: shell.isPackaged });
     shell.env.APP_ROOT = locations.APP_ROOT;
@@ -238,6 +238,20 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
       shell.updater.checkForUpdatesAndNotify().catch(logFailure("The update check"));
     });
     return true;
+  };
+
+  /**
+   * macOS: without the screen-recording permission every capture shows only the wallpaper, and
+   * nothing else would say so. Not yet asked ("not-determined"), the system asks at the first capture.
+   */
+  const warnOfMissingScreenAccess = (): void => {
+    const status = shell.mediaAccessStatus("screen");
+    if (status !== "denied" && status !== "restricted") return;
+    console.error(`Screen recording is not allowed for this application (${status}).`);
+    shell.showWarning(
+      `${APP_TITLE} may not record the screen`,
+      `Recordings would show only the desktop background. Allow ${APP_TITLE} under System Settings › Privacy & Security › Screen Recording, then open ${APP_TITLE} again.`,
+    );
   };
 
   /** A second instance stops here, before it touches hooks, switches or folders. */
@@ -271,6 +285,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     migrateOldDataFolder();
     readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
+    if (isMac) readySteps.push(warnOfMissingScreenAccess);
     readySteps.push(startCaptureServices);
   };
 
@@ -293,10 +308,13 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   /** The load sequence, in order; it ends early where a gate stops start-up. */
   const load = (): boolean => {
     prepareProcess();
-    if (!passMacAccessibilityGate()) return false;
+    // The lock first, so that a second launch quits before the accessibility prompt shows again.
     if (!holdSingleInstance()) return false;
+    if (!passMacAccessibilityGate()) return false;
     subscribeApplicationEvents();
     prepareEngineAndPages();
+    // After the old data folder is switched in, so that a migrated user's settings are theirs.
+    state.settingsStore = openSettingsStore(shell);
     servePorts();
     loadInputFeeds();
     return true;

@@ -5,13 +5,13 @@
 import { randomUUID } from "node:crypto";
 import type { EventEmitter } from "node:events";
 import { statSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   app,
   BrowserWindow,
   desktopCapturer,
+  dialog,
   ipcMain,
   MessageChannelMain,
   nativeTheme,
@@ -22,17 +22,17 @@ import {
   session,
   shell as electronShell,
   systemPreferences,
+  utilityProcess,
   type BrowserWindowConstructorOptions,
   type IpcMainEvent,
   type MediaAccessPermissionRequest,
   type MessagePortMain,
-  type Streams,
+  type UtilityProcess,
   type WebContents,
   type WebFrameMain,
 } from "electron";
 import Store from "electron-store";
 import type * as GetWindows from "get-windows";
-import type * as Uiohook from "uiohook-napi";
 import electronUpdater from "electron-updater";
 import machineIdPackage from "node-machine-id";
 import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
@@ -55,13 +55,14 @@ import type {
   Updater,
   WindowSettings,
 } from "./shell";
-import { createScreenConversions } from "./screen-conversions";
+import { createIsolatedInputHook, type HookHostProcess } from "./isolated-input-hook";
+import { createScreenConversions, displaySession } from "./screen-conversions";
 import { setAsideFile } from "./settings-file";
 
 type GetWindowsModule = typeof GetWindows;
-type UiohookModule = typeof Uiohook;
 
-const requireNative = createRequire(import.meta.url);
+/** The folder of the main bundle, which holds the input hook's own entry beside it. */
+const mainFolder = dirname(fileURLToPath(import.meta.url));
 
 /** Adds listeners for events of one of Electron's emitters (Node's kind) and returns their undoing. */
 function listen<Args extends unknown[]>(emitter: EventEmitter, events: readonly string[], typed: (...args: Args) => void): Disposer {
@@ -242,6 +243,15 @@ function createElectronIpc(): MainIpc<WebFrameMain | null> {
   };
 }
 
+/** Electron's utility process as the isolated input hook drives it. */
+function hostProcess(child: UtilityProcess): HookHostProcess {
+  return {
+    onMessage: (listener) => void child.on("message", listener),
+    onExit: (listener) => void child.on("exit", (code) => listener(`code ${code}`)),
+    postMessage: (message) => child.postMessage(message),
+  };
+}
+
 function loadGetWindows(fromUnpackedResources: boolean): Promise<GetWindowsModule> {
   if (!fromUnpackedResources) return import("get-windows");
   // Inside the archive the native helper cannot be run; the build unpacks it beside the archive.
@@ -294,7 +304,7 @@ export function createElectronShell(): Shell {
     getPrimaryDisplay: (): PlatformDisplay => screen.getPrimaryDisplay(),
     getDisplayMatching: (rect: Rect): PlatformDisplay => screen.getDisplayMatching(rect),
     onDisplaysChanged: (listener) => listen(screen, ["display-added", "display-removed", "display-metrics-changed"], () => listener()),
-    ...createScreenConversions(process.platform, {
+    ...createScreenConversions(displaySession(process.platform, process.env, app.commandLine.getSwitchValue("ozone-platform")), {
       screenToDipPoint: (point: Point): Point => screen.screenToDipPoint(point),
       dipToScreenPoint: (point: Point): Point => screen.dipToScreenPoint(point),
       screenToDipRect: (rect: Rect): Rect => screen.screenToDipRect(null, rect),
@@ -310,6 +320,7 @@ export function createElectronShell(): Shell {
         name: source.name,
         display_id: source.display_id,
         thumbnail: source.thumbnail.toDataURL(),
+        thumbnailSize: source.thumbnail.getSize(),
       }));
     },
     setDisplayMediaRequestHandler(handler) {
@@ -317,8 +328,7 @@ export function createElectronShell(): Shell {
         (request, callback) => {
           const frame = request.frame;
           // Null is Electron's quiet refusal; an empty record throws "Video was requested, but no
-          // video stream was provided". The published type has no null, hence the widening.
-          const answer = callback as (streams: Streams | null) => void;
+          // video stream was provided".
           handler(
             {
               frameUrl: frame ? frameField(() => frame.url) : undefined,
@@ -326,7 +336,7 @@ export function createElectronShell(): Shell {
               videoRequested: request.videoRequested,
               audioRequested: request.audioRequested,
             },
-            (grant) => answer(grant === null ? null : { video: grant.video, ...(grant.audio ? { audio: grant.audio } : {}) }),
+            (grant) => callback(grant === null ? null : { video: grant.video, ...(grant.audio ? { audio: grant.audio } : {}) }),
           );
         },
         { useSystemPicker: false },
@@ -405,25 +415,18 @@ export function createElectronShell(): Shell {
     randomId: () => randomUUID(),
     openExternal: (address) => electronShell.openExternal(address),
     isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+    mediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
+    showWarning(message, detail) {
+      dialog.showMessageBox({ type: "warning", message, detail, buttons: ["OK"] }).catch((error: unknown) => console.error("Showing a warning failed:", error));
+    },
     ipc: createElectronIpc(),
 
     loadInputHook(): InputHook {
-      const { uIOhook } = requireNative("uiohook-napi") as UiohookModule;
-      return {
-        on(eventName, listener) {
-          const forward = (event: { x: number; y: number }): void => listener({ x: event.x, y: event.y });
-          return listen(uIOhook, [eventName], forward);
-        },
-        removeAllListeners() {
-          uIOhook.removeAllListeners();
-        },
-        start() {
-          uIOhook.start();
-        },
-        stop() {
-          uIOhook.stop();
-        },
-      };
+      return createIsolatedInputHook({
+        spawn: () => hostProcess(utilityProcess.fork(join(mainFolder, "input-hook-host.js"), [], { serviceName: "Veltrapix input hook" })),
+        // Electron starts utility processes only once it is ready.
+        whenCanSpawn: () => app.whenReady(),
+      });
     },
     loadActiveWindowQuery({ fromUnpackedResources }): ActiveWindowQuery {
       const loaded = loadGetWindows(fromUnpackedResources);

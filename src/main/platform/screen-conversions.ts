@@ -1,8 +1,11 @@
 /**
  * The shell's three screen conversions over what the platform's screen module offers. Windows
- * converts rectangles itself; Linux converts only points, so a rectangle is carried over by its
- * top-left corner and scaled by the display that corner lies on. Shared by the Electron adapter
- * and the in-memory stand-in, so that tests run the same rectangle rule the adapter runs.
+ * converts rectangles itself; Linux on X11 converts only points, so a rectangle is carried over
+ * by its top-left corner and scaled by the display that corner lies on. macOS reports DIP
+ * already, and a Wayland session has no global pixel space (Electron's point conversion hands
+ * the point back unchanged there), so on both a rectangle is kept as it is, like a point.
+ * Shared by the Electron adapter and the in-memory stand-in, so that tests run the same
+ * rectangle rule the adapter runs.
  */
 import type { Point, Rect } from "../../shared/geometry";
 import type { PlatformDisplay } from "../../shared/records";
@@ -33,17 +36,38 @@ function positiveScale(display: PlatformDisplay): number {
   return Number.isFinite(s) && s > 0 ? s : 1;
 }
 
-/** The conversions on `platform` over its screen module. */
-export function createScreenConversions(platform: string, screen: NativeScreen): ShellScreenConversions {
-  if (platform === "win32") {
+/** Where the conversions run: the operating system, and on Linux the kind of session Electron draws on. */
+export type DisplaySession = "win32" | "darwin" | "linux-x11" | "linux-wayland";
+
+/**
+ * The session Electron runs on. On Linux it draws natively on Wayland wherever a Wayland session
+ * is found, unless started with "--ozone-platform=x11" (it then runs under XWayland, an X11 client).
+ */
+export function displaySession(platform: string, env: Readonly<Record<string, string | undefined>>, ozonePlatform: string): DisplaySession {
+  if (platform === "win32" || platform === "darwin") return platform;
+  if (platform !== "linux") return "linux-x11";
+  if (ozonePlatform === "x11") return "linux-x11";
+  if (ozonePlatform === "wayland") return "linux-wayland";
+  return env.XDG_SESSION_TYPE === "wayland" || !!env.WAYLAND_DISPLAY ? "linux-wayland" : "linux-x11";
+}
+
+const unchanged: ShellScreenConversions = {
+  screenToDipRect: (rect) => ({ ...rect }),
+  screenToDipPoint: (point) => ({ ...point }),
+  dipToScreenRect: (rect) => ({ ...rect }),
+};
+
+/** The conversions of a session over its screen module. */
+export function createScreenConversions(session: DisplaySession, screen: NativeScreen): ShellScreenConversions {
+  if (session === "darwin" || session === "linux-wayland") return unchanged;
+  if (session === "win32") {
     return {
       screenToDipRect: (rect) => screen.screenToDipRect(rect),
       screenToDipPoint: (point) => screen.screenToDipPoint(point),
       dipToScreenRect: (rect) => screen.dipToScreenRect(rect),
     };
   }
-  // Wayland has no global pixel space: there the point conversions are not supported, and the
-  // hook and the window query see only X clients anyway; coordinates are then taken as they come.
+  // A conversion that fails (a display gone in between) leaves the coordinates as they come.
   const convert = (point: Point, to: (p: Point) => Point): Point | undefined => {
     try {
       return to(point);

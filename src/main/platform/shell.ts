@@ -19,6 +19,8 @@ export interface ShellCaptureSource {
   display_id: string;
   /** The thumbnail as a data URL. */
   thumbnail: string;
+  /** The thumbnail's size: the screen's picture fitted into the asked size, its proportions kept. */
+  thumbnailSize?: { width: number; height: number };
 }
 
 /** What to list: only screens, with thumbnails fitted inside this size. */
@@ -293,6 +295,13 @@ export interface ShellProcess {
   openExternal(address: string): Promise<void>;
   /** macOS: whether the process may use the accessibility services; `prompt` shows the system's request. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /**
+   * macOS: whether the system lets this application capture the screen: "granted", "denied",
+   * "restricted", "not-determined" or "unknown". Without it a capture shows only the wallpaper.
+   */
+  mediaAccessStatus(kind: "screen"): string;
+  /** After ready: shows a warning that the user reads and dismisses; does not wait for it. */
+  showWarning(message: string, detail: string): void;
   /** The inter-process channel between the main process and the windows' bridge scripts. */
   readonly ipc: MainIpc;
 }

@@ -5,8 +5,14 @@
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
+/** Electron's own choice of session: Wayland where one is found, unless told --ozone-platform=x11. */
+function fakeOnWayland(): boolean {
+  return process.env.XDG_SESSION_TYPE === "wayland" && fake.switches["ozone-platform"] !== "x11";
+}
 
 const fake = vi.hoisted(() => {
   /** Enough of Node's event emitter for ipcMain and app (the module factory runs before imports). */
@@ -31,10 +37,50 @@ const fake = vi.hoisted(() => {
   }
   const handlers: Record<string, (...args: never[]) => unknown> = {};
   const windows: { options: Record<string, unknown> }[] = [];
+  const switches: Record<string, string> = {};
+  let ready = false;
+  let markReady: () => void = () => {};
+  const whenReady = new Promise<void>((resolve) => {
+    markReady = () => {
+      ready = true;
+      resolve();
+    };
+  });
+  /** Utility processes as Electron forks them: only once ready; messages and exits are the test's to play. */
+  class UtilityChild extends Emitter {
+    readonly posted: unknown[] = [];
+    constructor(
+      readonly modulePath: string,
+      readonly options: unknown,
+    ) {
+      super();
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+  }
+  const forks: UtilityChild[] = [];
   return {
     handlers,
     windows,
-    app: Object.assign(new Emitter(), { isPackaged: false, getPath: (name: string) => `/home/u/.config/Veltrapix-${name}` }),
+    switches,
+    forks,
+    markReady,
+    app: Object.assign(new Emitter(), {
+      isPackaged: false,
+      getPath: (name: string) => `/home/u/.config/Veltrapix-${name}`,
+      commandLine: { getSwitchValue: (name: string) => switches[name] ?? "" },
+      whenReady: () => whenReady,
+      isReady: () => ready,
+    }),
+    utilityProcess: {
+      fork(modulePath: string, _args: string[], options: unknown) {
+        if (!ready) throw new Error("utilityProcess cannot be created before app is ready.");
+        const child = new UtilityChild(modulePath, options);
+        forks.push(child);
+        return child;
+      },
+    },
     ipcMain: new Emitter(),
     session: {
       defaultSession: {
@@ -49,9 +95,15 @@ const fake = vi.hoisted(() => {
         windows.push(this);
       }
     },
+    /** Whether Electron draws natively on Wayland: its point conversions then hand the point back unchanged. */
+    onWayland: false,
     screen: Object.assign(new Emitter(), {
-      screenToDipPoint: (p: { x: number; y: number }) => ({ x: p.x / 2, y: p.y / 2 }),
-      dipToScreenPoint: (p: { x: number; y: number }) => ({ x: p.x * 2, y: p.y * 2 }),
+      screenToDipPoint(this: void, p: { x: number; y: number }) {
+        return fakeOnWayland() ? { ...p } : { x: p.x / 2, y: p.y / 2 };
+      },
+      dipToScreenPoint(this: void, p: { x: number; y: number }) {
+        return fakeOnWayland() ? { ...p } : { x: p.x * 2, y: p.y * 2 };
+      },
       getDisplayNearestPoint: () => ({ scaleFactor: 2 }),
       getDisplayMatching: () => ({ scaleFactor: 2 }),
     }),
@@ -72,6 +124,8 @@ vi.mock("electron", () => ({
   session: fake.session,
   shell: {},
   systemPreferences: {},
+  utilityProcess: fake.utilityProcess,
+  dialog: {},
 }));
 vi.mock("electron-store", () => ({ default: class {} }));
 vi.mock("electron-updater", () => ({ default: { autoUpdater: {} } }));
@@ -126,16 +180,20 @@ describe("Electron adapter", () => {
     const granted: boolean[] = [];
     const request = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: "veltrapix://app/", mediaTypes: ["video", "audio"] };
     fake.handlers.permissionRequest!({} as never, "media" as never, ((g: boolean) => granted.push(g)) as never, request as never);
+    // Electron 45 asks getDisplayMedia (and the chromeMediaSource route) as "display-capture", with the same details.
+    const editorFrame = { requestingUrl: "https://app.veltrapix.com/editor", isMainFrame: false, securityOrigin: "https://app.veltrapix.com/", mediaTypes: ["video"] };
+    fake.handlers.permissionRequest!({} as never, "display-capture" as never, ((g: boolean) => granted.push(g)) as never, editorFrame as never);
     verdict = () => {
       throw new Error("state went away");
     };
     vi.spyOn(console, "error").mockImplementation(() => {});
     fake.handlers.permissionRequest!({} as never, "geolocation" as never, ((g: boolean) => granted.push(g)) as never, { requestingUrl: frame.url, isMainFrame: true } as never);
     const checked = fake.handlers.permissionCheck!(null as never, "clipboard-read" as never, "https://app.veltrapix.com/" as never, { isMainFrame: false } as never);
-    expect(granted).toEqual([true, false]);
+    expect(granted).toEqual([true, true, false]);
     expect(checked).toBe(false);
     expect(queries).toEqual([
       { kind: "request", permission: "media", requestingUrl: frame.url, requestingOrigin: "veltrapix://app", isMainFrame: true, mediaTypes: ["video", "audio"] },
+      { kind: "request", permission: "display-capture", requestingUrl: "https://app.veltrapix.com/editor", requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: ["video"] },
       { kind: "request", permission: "geolocation", requestingUrl: frame.url, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [] },
       { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: [] },
     ]);
@@ -188,11 +246,49 @@ describe("Electron adapter", () => {
     expect(requests).toMatchObject([{ id: "id-1", frameUrl: frame.url, isMainFrame: true }]);
   });
 
-  it("converts rectangles on Linux through the point conversion and the display's scale", () => {
+  it.each([
+    ["an X11 session", "x11", "", { x: 100, y: 50, width: 800, height: 600 }, { x: 1, y: 2 }],
+    ["a Wayland session, where Electron converts no point", "wayland", "", { x: 200, y: 100, width: 1600, height: 1200 }, { x: 2, y: 4 }],
+    ["a Wayland session with Electron told to run under XWayland", "wayland", "x11", { x: 100, y: 50, width: 800, height: 600 }, { x: 1, y: 2 }],
+  ])("on Linux in %s converts rectangles as it converts points", (_label, session, ozone, dipRect, dipPoint) => {
+    if (process.platform !== "linux") return;
+    vi.stubEnv("XDG_SESSION_TYPE", session);
+    fake.switches["ozone-platform"] = ozone;
+    try {
+      const shell = createElectronShell();
+      const screenRect = { x: 200, y: 100, width: 1600, height: 1200 };
+      expect(shell.screenToDipRect(screenRect)).toEqual(dipRect);
+      expect(shell.dipToScreenRect(dipRect)).toEqual(screenRect);
+      expect(shell.screenToDipPoint({ x: 2, y: 4 })).toEqual(dipPoint);
+    } finally {
+      delete fake.switches["ozone-platform"];
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("runs the input hook in a utility process forked once Electron is ready, and gives up in one line when it dies before running", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const shell = createElectronShell();
-    if (shell.platform !== "linux") return;
-    expect(shell.screenToDipRect({ x: 200, y: 100, width: 1600, height: 1200 })).toEqual({ x: 100, y: 50, width: 800, height: 600 });
-    expect(shell.dipToScreenRect({ x: 100, y: 50, width: 800, height: 600 })).toEqual({ x: 200, y: 100, width: 1600, height: 1200 });
+    const hook = shell.loadInputHook();
+    const moves: unknown[] = [];
+    hook.on("mousemove", (event) => moves.push(event));
+    hook.start();
+    await Promise.resolve();
+    expect(fake.forks).toEqual([]);
+    fake.markReady();
+    await fake.app.whenReady();
+    await Promise.resolve();
+    const child = fake.forks[0]!;
+    expect(fake.forks).toHaveLength(1);
+    expect(child.modulePath).toBe(join(dirname(fileURLToPath(new URL("../../../src/main/platform/electron-shell.ts", import.meta.url))), "input-hook-host.js"));
+    child.emit("message", { type: "mouse", name: "mousemove", x: 5, y: 6 });
+    expect(moves).toEqual([{ x: 5, y: 6 }]);
+    // The native hook aborted (no X server, no RECORD): the process ends with 134 before it ran.
+    child.emit("exit", 134);
+    expect(fake.forks).toHaveLength(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0]![0])).toMatch(/could not start: its process ended \(code 134\).*no mouse events/);
+    hook.stop();
   });
 
   it.each([

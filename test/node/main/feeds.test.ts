@@ -87,19 +87,24 @@ describe("repeating failures", () => {
 });
 
 describe("physical screen coordinates", () => {
-  it("on a 2× Linux display: the hook's and the query's X pixels become DIP, the listing's bounds pixels", async () => {
+  it.each([
+    // X11: the hook's and the query's X pixels become DIP, the listing's bounds pixels.
+    ["an X11 session", {}, { left: 0, top: 0, width: 3840, height: 2160 }, [3000, 1500], [1500, 750], { x: 200, y: 100, width: 1600, height: 1200 }, { x: 100, y: 50, width: 800, height: 600 }, 2],
+    // Wayland: Electron converts no point, so rectangles are kept as points are.
+    ["a Wayland session", { XDG_SESSION_TYPE: "wayland" }, { left: 0, top: 0, width: 1920, height: 1080 }, [300, 150], [300, 150], { x: 200, y: 100, width: 800, height: 600 }, { x: 200, y: 100, width: 800, height: 600 }, 2],
+  ])("on a 2× Linux display of %s, mouse points and window rectangles agree", async (_label, env, listed, point, dipPoint, bounds, browser, dpr) => {
     const display = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { scaleFactor: 2 });
-    const { shell, tick, pushes, source } = await recordingOn({ platform: "linux", displays: [display] });
-    expect(source.bounds).toEqual({ left: 0, top: 0, width: 3840, height: 2160 });
+    const { shell, tick, pushes, source } = await recordingOn({ platform: "linux", env, displays: [display] });
+    expect(source.bounds).toEqual(listed);
 
-    shell.components.inputHook.emit("mousemove", { x: 3000, y: 1500 });
-    expect(pushes<MouseEvent>("pushMouseEvent").map((e) => [e.screenX, e.screenY])).toEqual([[1500, 750]]);
+    shell.components.inputHook.emit("mousemove", { x: point[0]!, y: point[1]! });
+    expect(pushes<MouseEvent>("pushMouseEvent").map((e) => [e.screenX, e.screenY])).toEqual([dipPoint]);
 
-    shell.components.activeWindowQuery = async () => appWindow({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
+    shell.components.activeWindowQuery = async () => appWindow({ bounds });
     await tick();
     const [resize] = pushes<ResizeEvent>("pushResizeEvent");
-    expect(resize?.browser).toEqual({ x: 100, y: 50, width: 800, height: 600 });
-    expect(resize?.dpr).toBe(2);
+    expect(resize?.browser).toEqual(browser);
+    expect(resize?.dpr).toBe(dpr);
     expect(pushes<NavEvent>("pushNavEvent").map((e) => e.title)).toEqual(["Inbox - Mail"]);
   });
 

@@ -94,18 +94,30 @@ describe("screen selection and screen info", () => {
 });
 
 describe("getScreenSources matches capture sources to displays", () => {
-  const source = (id: string, display_id: string) => ({ id, name: id, display_id, thumbnail: "data:image/png;base64,AAAA" });
+  const source = (id: string, display_id: string, thumbnailSize?: { width: number; height: number }) => ({
+    id,
+    name: id,
+    display_id,
+    thumbnail: "data:image/png;base64,AAAA",
+    ...(thumbnailSize ? { thumbnailSize } : {}),
+  });
+  // Thumbnails fitted into 500 × 500: the 1920 × 1080 screen's, a 1280 × 1024 one's.
+  const wide = { width: 500, height: 281 };
+  const square = { width: 500, height: 400 };
+  const squareDisplays = () => [twoDisplays()[0]!, makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }, { label: "EIZO S1923" })];
 
   it.each([
-    ["Linux: no display ids, by screen index", "linux", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
-    ["Linux: screen indexes in another order", "linux", [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
-    ["Wayland: one portal source whose id is no index", "linux", [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
-    ["more sources than displays: the extra one waits", "linux", [source("screen:0:0", ""), source("screen:1:0", ""), source("screen:2:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
-    ["Windows with display ids, one not known yet", "win32", [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
-    ["Windows without its DirectX capturer: no display ids", "win32", [source("screen:0:0", ""), source("screen:1:0", "")], [["screen:0:0", "1", 1], ["screen:1:0", "2", 2]]],
-    ["a named display keeps it; an unnamed one at the same index takes the free one", "win32", [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
-  ])("%s", async (_label, platform, sources, expected) => {
-    const { shell, main } = await startReady({ platform });
+    // X11: ids carry the monitor's name atom, not an index; the listing's order is the monitors' own.
+    ["Linux: by the thumbnail's shape, in either order", "linux", squareDisplays, [source("screen:396:0", "", square), source("screen:395:0", "", wide)], [["screen:396:0", "2", 2], ["screen:395:0", "1", 1]]],
+    ["Linux: screens of one shape are paired in order", "linux", twoDisplays, [source("screen:396:0", "", wide), source("screen:395:0", "", wide)], [["screen:396:0", "1", 1], ["screen:395:0", "2", 2]]],
+    ["Linux: atoms that look like indexes are not taken for them", "linux", squareDisplays, [source("screen:1:0", "", wide), source("screen:0:0", "", square)], [["screen:1:0", "1", 1], ["screen:0:0", "2", 2]]],
+    ["Wayland: one portal source whose id is no index", "linux", twoDisplays, [source("screen:57:0", "")], [["screen:57:0", "1", 1]]],
+    ["more sources than displays: the extra one waits", "linux", twoDisplays, [source("screen:7:0", ""), source("screen:8:0", ""), source("screen:9:0", "")], [["screen:7:0", "1", 1], ["screen:8:0", "2", 2]]],
+    ["Windows with display ids, one not known yet", "win32", twoDisplays, [source("screen:0:0", "2"), source("screen:1:0", "99")], [["screen:0:0", "2", 2]]],
+    ["Windows without its DirectX capturer: by screen index", "win32", twoDisplays, [source("screen:1:0", ""), source("screen:0:0", "")], [["screen:1:0", "2", 2], ["screen:0:0", "1", 1]]],
+    ["a named display keeps it; an unnamed one at the same index takes the free one", "win32", twoDisplays, [source("screen:0:0", ""), source("screen:1:0", "1")], [["screen:0:0", "2", 2], ["screen:1:0", "1", 1]]],
+  ])("%s", async (_label, platform, displays, sources, expected) => {
+    const { shell, main } = await startReady({ platform, displays: displays() });
     shell.capture.captureSources = sources;
     const listed = await main.service.getScreenSources();
     expect(listed.map((s) => [s.id, s.display_id, s.display.id])).toEqual(expected);

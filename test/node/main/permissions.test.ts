@@ -2,7 +2,7 @@
 // what they use, everything else is refused (without a handler the platform grants it all).
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PermissionQuery } from "../../../src/main/platform/shell";
-import { INDEX_URL, startOn, startReady } from "./fixtures";
+import { INDEX_URL, screenSourceOf, startOn, startReady } from "./fixtures";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -53,6 +53,22 @@ describe("permissions", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
     expect(shell.capture.askPermission(query)).toBe(expected);
+  });
+
+  it("a frame's getDisplayMedia, asked first as display-capture, reaches the grant of the picked screen only for the system and the editor", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell, main } = await startReady();
+    const editorFrame = { frameUrl: "https://app.veltrapix.com/editor?v=1", frameOrigin: "https://app.veltrapix.com", isMainFrame: false };
+    const recorderFrame = { frameUrl: `${INDEX_URL}#/`, frameOrigin: "veltrapix://app" };
+    const stranger = { frameUrl: "https://example.com/", frameOrigin: "https://example.com", isMainFrame: false };
+    // Nothing picked: the permission passes, the grant names no screen and the request fails.
+    expect(shell.capture.getDisplayMedia(editorFrame)).toBeUndefined();
+    const second = shell.getAllDisplays()[1];
+    await main.service.selectScreenSource(screenSourceOf(second!));
+    const picked = { id: `screen:${second!.id}:0`, name: `Screen ${second!.id}` };
+    expect(shell.capture.getDisplayMedia(editorFrame)?.video).toEqual(picked);
+    expect(shell.capture.getDisplayMedia(recorderFrame)?.video).toEqual(picked);
+    expect(shell.capture.getDisplayMedia(stranger)).toBeUndefined();
   });
 
   it("writes a refusal once per permission, however often a page asks", async () => {

@@ -22,12 +22,12 @@ describe("load and ready sequences", () => {
   it("run their steps in order on a packaged Linux build", async () => {
     const { shell, main } = startOn({ platform: "linux" });
     expect(shell.log).toEqual([
-      "openSettingsStore /nonexistent/config/Veltrapix",
       "startPowerSaveBlocker prevent-app-suspension",
       "requestSingleInstanceLock",
       ...EVENTS,
       ...SWITCHES,
       "registerPagesScheme veltrapix",
+      "openSettingsStore /nonexistent/config/Veltrapix",
       "ipc.onRequestPort",
       "loadCursorProbe",
       "loadInputHook",
@@ -56,29 +56,46 @@ describe("load and ready sequences", () => {
     expect(shell.components.activeWindowCalls).toEqual([]);
   });
 
-  it("on macOS asks for accessibility trust, sets up the updater and checks for updates first when ready", async () => {
+  it("on macOS takes the lock, then asks for accessibility trust, sets up the updater and checks for updates first when ready", async () => {
     const { shell } = startOn({ platform: "darwin" });
     expect(shell.log.slice(0, 5)).toEqual([
-      "openSettingsStore /nonexistent/config/Veltrapix",
       "startPowerSaveBlocker prevent-app-suspension",
+      "requestSingleInstanceLock",
+      "on second-instance",
       "isTrustedAccessibilityClient true",
       "updater.configure autoDownload=true autoInstallOnAppQuit=true",
-      "requestSingleInstanceLock",
     ]);
     expect(shell.log.at(-1)).toBe("loadActiveWindowQuery unpacked=true");
     shell.log.length = 0;
     await shell.emitReady();
     expect(shell.log.slice(0, 4)).toEqual(["updater.checkForUpdatesAndNotify", "servePagesScheme veltrapix", "setThemeSource light", "createWindow"]);
+    expect(shell.log).toContain("mediaAccessStatus screen");
+    expect(shell.warnings).toEqual([]);
   });
 
-  it("exits with code 0 on macOS without accessibility trust, before anything else", async () => {
+  it("exits with code 0 on macOS without accessibility trust, right after taking the lock", async () => {
     const { shell, main } = startOn({ platform: "darwin", accessibilityTrusted: false });
-    expect(shell.log.at(-1)).toBe("exit 0");
+    expect(shell.log).toEqual(["startPowerSaveBlocker prevent-app-suspension", "requestSingleInstanceLock", "on second-instance", "isTrustedAccessibilityClient true", "exit 0"]);
     expect(shell.exitCode).toBe(0);
-    expect(shell.log).not.toContain("requestSingleInstanceLock");
     expect(main.started).toBe(false);
     await shell.emitReady();
     expect(shell.windows).toEqual([]);
+  });
+
+  it.each([
+    ["denied", true],
+    ["restricted", true],
+    ["not-determined", false],
+    ["granted", false],
+  ])("on macOS with screen access %s, warns the user once the recorder window is open: %s", async (screenAccess, warns) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { shell } = await startReady({ platform: "darwin", screenAccess });
+    expect(shell.warnings.map((w) => w.message)).toEqual(warns ? ["Veltrapix may not record the screen"] : []);
+    if (warns) {
+      expect(shell.warnings[0]?.detail).toContain("Privacy & Security › Screen Recording");
+      expect(shell.log.indexOf("showWarning Veltrapix may not record the screen")).toBeGreaterThan(shell.log.indexOf("createWindow"));
+      expect(error).toHaveBeenCalledTimes(1);
+    }
   });
 
   it("builds the recorder window's settings for the platform and build", async () => {
@@ -171,17 +188,17 @@ describe("single instance", () => {
   it("a second instance quits at once: no hook, no switches, no folder change", async () => {
     const folders = oldDataFolder(true);
     const { shell, main } = startOn({ anotherInstanceRunning: true, userData: folders.userData, folders: folders.folders });
-    expect(shell.log).toEqual([
-      `openSettingsStore ${folders.userData}`,
-      "startPowerSaveBlocker prevent-app-suspension",
-      "requestSingleInstanceLock",
-      "quit",
-    ]);
+    expect(shell.log).toEqual(["startPowerSaveBlocker prevent-app-suspension", "requestSingleInstanceLock", "quit"]);
     expect(main.started).toBe(false);
     expect(shell.components.inputHook.started).toBe(false);
     await shell.emitReady();
     expect(shell.windows).toEqual([]);
     expect(shell.getPath("userData")).toBe(folders.userData);
+  });
+
+  it("a second launch on macOS quits without showing the accessibility prompt again", () => {
+    const { shell } = startOn({ platform: "darwin", anotherInstanceRunning: true, accessibilityTrusted: false });
+    expect(shell.log).toEqual(["startPowerSaveBlocker prevent-app-suspension", "requestSingleInstanceLock", "quit"]);
   });
 
   it("the first instance restores and focuses its recorder window on a second launch", async () => {
@@ -286,10 +303,8 @@ describe("old data folder", () => {
     expect(log).toHaveBeenCalledWith("Old app data folder found");
     expect(shell.getPath("userData")).toBe(desktop);
     expect(shell.getPath("sessionData")).toBe(desktop);
-    // The settings store was opened in the default folder, before the switch.
-    const opened = shell.log.indexOf(`openSettingsStore ${userData}`);
-    expect(opened).toBeGreaterThanOrEqual(0);
-    expect(opened).toBeLessThan(shell.log.indexOf(`setPath userData ${desktop}`));
+    // The settings are the migrated user's own: the store opens in the old folder, after the switch.
+    expect(shell.log.filter((line) => line.startsWith("openSettingsStore"))).toEqual([`openSettingsStore ${desktop}`]);
   });
 
   it.each([

@@ -47,6 +47,23 @@ export class MemoryCapture implements ShellCapture {
     return granted;
   }
 
+  /**
+   * A page's getDisplayMedia as Electron (from 45) runs it: the permission request
+   * "display-capture" for the screen's video (and audio) first; only when it is granted does the
+   * display-media grant run. Undefined when either refuses.
+   */
+  getDisplayMedia(frame: { frameUrl: string; frameOrigin: string; isMainFrame?: boolean }, audio = true): DisplayMediaGrant | undefined {
+    const allowed = this.askPermission({
+      permission: "display-capture",
+      requestingUrl: frame.frameUrl,
+      requestingOrigin: frame.frameOrigin,
+      isMainFrame: frame.isMainFrame ?? true,
+      mediaTypes: audio ? ["video", "audio"] : ["video"],
+    });
+    if (!allowed) return undefined;
+    return this.requestDisplayMedia({ frameUrl: frame.frameUrl, frameOrigin: frame.frameOrigin, audioRequested: audio });
+  }
+
   async getCaptureSources(query: CaptureSourceQuery): Promise<ShellCaptureSource[]> {
     this.readiness.require("desktopCapturer");
     this.log.push(`getCaptureSources ${query.types.join(",")} ${query.thumbnailSize.width}x${query.thumbnailSize.height}`);

@@ -1,7 +1,7 @@
 /** The displays of the stand-in and the platform's screen conversions, as Electron has them on each platform. */
 import type { Point, Rect } from "../../../src/shared/geometry";
 import type { Disposer, PlatformDisplay, ShellDisplays } from "../../../src/main/platform/shell";
-import { createScreenConversions, type NativeScreen, type ShellScreenConversions } from "../../../src/main/platform/screen-conversions";
+import { createScreenConversions, type DisplaySession, type NativeScreen, type ShellScreenConversions } from "../../../src/main/platform/screen-conversions";
 import { Listeners } from "./listeners";
 import type { Readiness } from "./readiness";
 
@@ -100,12 +100,14 @@ export class MemoryDisplays implements ShellDisplays {
     private readonly readiness: Readiness,
     private readonly log: string[],
     options: MemoryDisplaysOptions = {},
+    /** The session Electron would draw on; Wayland hands points back unchanged. */
+    readonly session: DisplaySession = platform === "win32" || platform === "darwin" ? platform : "linux-x11",
   ) {
     this.displays = options.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     this.primaryDisplayId = options.primaryDisplayId ?? this.displays[0]?.id ?? -1;
     this.screenScale = options.screenScale;
     this.#screenBounds = { ...options.screenBounds };
-    this.#conversions = createScreenConversions(platform, this.#native);
+    this.#conversions = createScreenConversions(session, this.#native);
   }
 
   /** The displays change: the new list, then the platform's report. */
@@ -149,11 +151,13 @@ export class MemoryDisplays implements ShellDisplays {
   readonly #native: NativeScreen = {
     screenToDipPoint: (point) => {
       this.#needs(["win32", "linux"], "screenToDipPoint");
+      if (this.session === "linux-wayland") return { ...point };
       const d = this.#nonEmpty(holding(this.displays, point, (x) => this.screenBoundsOf(x)));
       return this.#toDip(d, point);
     },
     dipToScreenPoint: (point) => {
       this.#needs(["win32", "linux"], "dipToScreenPoint");
+      if (this.session === "linux-wayland") return { ...point };
       const d = this.#nonEmpty(holding(this.displays, point, (x) => x.bounds));
       return this.#toScreen(d, point);
     },

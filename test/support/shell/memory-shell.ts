@@ -30,6 +30,7 @@ import type {
   ShellWindow,
   WindowSettings,
 } from "../../../src/main/platform/shell";
+import { displaySession } from "../../../src/main/platform/screen-conversions";
 import { Listeners } from "./listeners";
 import { Readiness } from "./readiness";
 import { ManualTimers } from "./manual-timers";
@@ -61,6 +62,8 @@ export interface MemoryShellOptions<Timers extends ShellTimers = ManualTimers>
   anotherInstanceRunning?: boolean;
   /** macOS: the answer of the accessibility-trust query. */
   accessibilityTrusted?: boolean;
+  /** macOS: the system's screen-capture access status for the application. */
+  screenAccess?: string;
 }
 
 /** The in-memory desktop shell. */
@@ -99,6 +102,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
   readonly #accessibilityTrusted: boolean;
+  readonly #screenAccess: string;
   readonly #readiness = new Readiness();
   #resolveReady!: () => void;
   readonly #readyPromise: Promise<void>;
@@ -122,7 +126,8 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.folders = new Set(options.folders);
     this.#anotherInstanceRunning = options.anotherInstanceRunning ?? false;
     this.#accessibilityTrusted = options.accessibilityTrusted ?? true;
-    this.screen = new MemoryDisplays(this.platform, this.#readiness, this.log, options);
+    this.#screenAccess = options.screenAccess ?? "granted";
+    this.screen = new MemoryDisplays(this.platform, this.#readiness, this.log, options, displaySession(this.platform, this.env, ""));
     this.capture = new MemoryCapture(this.platform, this.#readiness, this.log);
     this.components = new MemoryComponents(this.log, {
       platform: this.platform,
@@ -397,4 +402,24 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.log.push(`isTrustedAccessibilityClient ${String(prompt)}`);
     return this.#accessibilityTrusted;
   }
+
+  mediaAccessStatus(kind: "screen"): string {
+    if (this.platform !== "darwin") throw missingSystemPreference(this.platform, "getMediaAccessStatus");
+    this.log.push(`mediaAccessStatus ${kind}`);
+    return this.#screenAccess;
+  }
+
+  /** The warnings shown to the user, in order. */
+  readonly warnings: { message: string; detail: string }[] = [];
+
+  showWarning(message: string, detail: string): void {
+    this.#readiness.require("A message box");
+    this.log.push(`showWarning ${message}`);
+    this.warnings.push({ message, detail });
+  }
+}
+
+/** Electron's systemPreferences has the media access status on macOS and Windows only. */
+function missingSystemPreference(platform: string, name: string): TypeError {
+  return new TypeError(`systemPreferences.${name} is not a function (not available on ${platform})`);
 }
