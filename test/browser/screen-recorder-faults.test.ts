@@ -144,7 +144,8 @@ describe("a private file area that fills up during the recording", () => {
   // `recordingComplete` resolved and the recording went on with nothing reaching its files.
   it("stops the recording within a second, keeps what was written before and fails recordingComplete naming full storage", async () => {
     const result = await runInFreshPage({
-      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      // Sound made in workers, each sample standing for its moment: the ends are judged to the moment.
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true, audioKind: "worker" },
       recordMs: 9000,
       // Past the first fragment of each file (the camera's key frames are two seconds apart).
       faults: { failWritesAfterMs: 3500 },
@@ -250,7 +251,8 @@ describe("a track that fails mid-recording", () => {
 
   it.each(cases)("$fault: stops every track of both files together within a second and tells why", async ({ fault, message, soundsAgree }) => {
     const result = await runInFreshPage({
-      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      // Sound made in workers, each sample standing for its moment: the ends are judged to the moment.
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true, audioKind: "worker" },
       recordMs: 9000,
       faults: { track: { afterMs: 2500, fault } },
     });

@@ -90,7 +90,7 @@ describe.each(variants)("$name", ({ options, extension, format, codecs, videoCon
 
 describe("a display whose picture ends by itself", () => {
   it("finishes and saves the recording as STOP does, stopping its audio too", async () => {
-    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true }, recordMs: 2000, stopBy: "track-end" });
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, ...stamped }, recordMs: 2000, stopBy: "track-end" });
     expect(result.error).toBeUndefined();
     expect(result.trackStates.display).toEqual(["ended", "ended"]);
     expect(result.times.complete - result.times.stop).toBeLessThan(5000);
