@@ -10,7 +10,7 @@ import {
   type FeedContext,
 } from "./feeds";
 import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations } from "./locations";
-import { PAGES_SCHEME, resolvePagesFile } from "./pages-scheme";
+import { answerPagesRequest, PAGES_SCHEME } from "./pages-scheme";
 import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
 import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
 import { createPermissionJudge } from "./permissions";
@@ -269,7 +269,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     applyEngineSwitches();
     shell.registerPagesScheme(PAGES_SCHEME);
     migrateOldDataFolder();
-    readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
+    readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (request) => answerPagesRequest(request, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
     readySteps.push(startCaptureServices);
   };

@@ -380,14 +380,20 @@ export function createElectronShell(): Shell {
         { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
       ]);
     },
-    servePagesScheme(scheme, resolveFile) {
+    servePagesScheme(scheme, answer) {
       protocol.handle(scheme, async (request) => {
-        const file = resolveFile(request.url);
-        if (file === undefined) return new Response("Not found", { status: 404 });
+        const reply = await answer({ method: request.method, url: request.url });
+        if (reply.file === undefined) return new Response(reply.text ?? null, { status: reply.status, headers: reply.headers });
         try {
-          return await net.fetch(pathToFileURL(file).href);
+          // The file loader gives the content type by the file's name; the answer adds its own headers.
+          const loaded = await net.fetch(pathToFileURL(reply.file).href);
+          if (!loaded.ok) throw new Error(`The file loader answered ${loaded.status}.`);
+          const type = loaded.headers.get("content-type");
+          const headers = { ...reply.headers, ...(type ? { "Content-Type": type } : {}) };
+          if (!reply.withBody) await loaded.body?.cancel();
+          return new Response(reply.withBody ? loaded.body : null, { status: reply.status, headers });
         } catch {
-          return new Response("Not found", { status: 404 });
+          return new Response(reply.withBody ? "Not found" : null, { status: 404, headers: reply.headers });
         }
       });
     },

@@ -118,6 +118,25 @@ export interface NavigationRequest {
   kind: "navigate" | "redirect";
 }
 
+/** A request on the pages' scheme, as the platform hands it over. */
+export interface PagesRequest {
+  readonly method: string;
+  readonly url: string;
+}
+
+/**
+ * How the platform answers a request on the pages' scheme: the status and headers and, as the
+ * body, the bytes of `file` (only when `withBody`; the platform gives the content type by the
+ * file's name), else `text`, else nothing.
+ */
+export interface PagesAnswer {
+  status: number;
+  headers: Record<string, string>;
+  file?: string;
+  withBody?: boolean;
+  text?: string;
+}
+
 /** A request of a page to open a window. */
 export interface WindowOpenRequest {
   /** The absolute address of the requested window ("" or "about:blank" for a blank page). */
@@ -277,11 +296,8 @@ export interface ShellProcess {
    * fetch and media streaming like those of an https origin.
    */
   registerPagesScheme(scheme: string): void;
-  /**
-   * After ready: answers every request on the registered `scheme` with the file `resolveFile`
-   * names for its address, or "not found" when it names none or the file does not exist.
-   */
-  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void;
+  /** After ready: answers every request on the registered `scheme` as `answer` says. */
+  servePagesScheme(scheme: string, answer: (request: PagesRequest) => Promise<PagesAnswer>): void;
   getPath(folder: DataFolder): string;
   /** Before ready. */
   setPath(folder: DataFolder, path: string): void;

@@ -36,6 +36,8 @@ const fake = vi.hoisted(() => {
     windows,
     app: Object.assign(new Emitter(), { isPackaged: false, getPath: (name: string) => `/home/u/.config/Veltrapix-${name}` }),
     ipcMain: new Emitter(),
+    protocol: { handle: (scheme: string, handler: never) => void (handlers[`protocol:${scheme}`] = handler) },
+    net: { fetch: async (_url: string): Promise<Response> => new Response("") },
     session: {
       defaultSession: {
         setDisplayMediaRequestHandler: (handler: never) => void (handlers.displayMedia = handler),
@@ -65,9 +67,9 @@ vi.mock("electron", () => ({
   ipcMain: fake.ipcMain,
   MessageChannelMain: class {},
   nativeTheme: {},
-  net: {},
+  net: fake.net,
   powerSaveBlocker: {},
-  protocol: {},
+  protocol: fake.protocol,
   screen: fake.screen,
   session: fake.session,
   shell: {},
@@ -186,6 +188,31 @@ describe("Electron adapter", () => {
     expect(asking.postMessage).toHaveBeenCalledWith(PORT_CHANNEL, "id-1", [{}]);
     expect(current.postMessage).not.toHaveBeenCalled();
     expect(requests).toMatchObject([{ id: "id-1", frameUrl: frame.url, isMainFrame: true }]);
+  });
+
+  it.each([
+    ["a page file", "GET", { status: 200, file: "/app/dist/index.html", withBody: true }, 200, "<!doctype html>"],
+    ["HEAD of a page file", "HEAD", { status: 200, file: "/app/dist/index.html", withBody: false }, 200, ""],
+    ["a refused method", "POST", { status: 405, text: "Method not allowed" }, 405, "Method not allowed"],
+    ["a missing file", "GET", { status: 404, text: "Not found" }, 404, "Not found"],
+    ["a file the loader cannot read", "GET", { status: 200, file: "/app/dist/gone.js", withBody: true }, 404, "Not found"],
+  ])("answers %s on the pages' scheme with the answer's status and headers and the loader's content type", async (_label, method, answer, status, body) => {
+    const shell = createElectronShell();
+    const fetched: string[] = [];
+    vi.spyOn(fake.net, "fetch").mockImplementation(async (url: string) => {
+      fetched.push(url);
+      return url.endsWith("gone.js") ? new Response("", { status: 404 }) : new Response("<!doctype html>", { headers: { "content-type": "text/html" } });
+    });
+    const headers = { "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'", "X-Content-Type-Options": "nosniff" };
+    shell.servePagesScheme("veltrapix", async () => ({ ...answer, headers }));
+    const handle = fake.handlers["protocol:veltrapix"] as unknown as (request: Request) => Promise<Response>;
+    const response = await handle(new Request("veltrapix://app/index.html", { method }));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("content-security-policy")).toBe(headers["Content-Security-Policy"]);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    if (status === 200) expect(response.headers.get("content-type")).toBe("text/html");
+    expect(fetched).toEqual("file" in answer ? [`file://${answer.file}`] : []);
   });
 
   it("converts rectangles on Linux through the point conversion and the display's scale", () => {

@@ -19,6 +19,8 @@ import type {
   Disposer,
   DisplayMediaHandler,
   InputHook,
+  PagesAnswer,
+  PagesRequest,
   PermissionQuery,
   PlatformDisplay,
   PowerSaveMode,
@@ -94,7 +96,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   quitRequested = false;
 
   /** The handlers of the served page schemes, by scheme. */
-  readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
+  readonly pagesSchemes = new Map<string, (request: PagesRequest) => Promise<PagesAnswer>>();
   readonly #registeredSchemes = new Set<string>();
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
@@ -352,22 +354,22 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.#registeredSchemes.add(scheme);
   }
 
-  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void {
+  servePagesScheme(scheme: string, answer: (request: PagesRequest) => Promise<PagesAnswer>): void {
     this.#readiness.require(`protocol.handle(${scheme})`);
     // The platform only gives a registered scheme an origin of its own; an unregistered one is opaque.
     if (!this.#registeredSchemes.has(scheme)) throw new Error(`The scheme ${scheme} was not registered as privileged before ready.`);
     if (this.pagesSchemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
     this.log.push(`servePagesScheme ${scheme}`);
-    this.pagesSchemes.set(scheme, resolveFile);
+    this.pagesSchemes.set(scheme, answer);
   }
 
   /**
-   * The file a page request on a served scheme is answered with, as the platform asks the
-   * handler; undefined for "not found" or a scheme nobody serves.
+   * How a page request on a served scheme is answered, as the platform asks the handler (GET
+   * unless another method is given); undefined for a scheme nobody serves.
    */
-  resolvePageRequest(address: string): string | undefined {
+  async answerPageRequest(address: string, method = "GET"): Promise<PagesAnswer | undefined> {
     const scheme = address.slice(0, Math.max(0, address.indexOf(":")));
-    return this.pagesSchemes.get(scheme)?.(address);
+    return this.pagesSchemes.get(scheme)?.({ method, url: address });
   }
 
   getPath(folder: DataFolder): string {
