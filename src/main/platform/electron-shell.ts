@@ -193,9 +193,13 @@ class ElectronPage implements ShellPage {
   }
 }
 
-/** An origin as the permission handlers give it (a URL text, with a trailing "/"), without that "/". */
-function originText(value: string | undefined): string | undefined {
-  if (!value) return undefined;
+/**
+ * An origin as the permission handlers give it (a URL text, with a trailing "/"), without that
+ * "/". An opaque origin keeps its spelling ("" from Electron 40's handlers, "null" elsewhere), so
+ * that it is refused as opaque rather than taken for no origin at all.
+ */
+function originText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
   return value.endsWith("/") ? value.slice(0, -1) : value;
 }
 
@@ -206,6 +210,22 @@ function frameField<T>(read: () => T): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The origin of the frame that made a permission request, for the requests whose details give
+ * none (all but media): the one origin of the frames (the main frame, or else the frames below
+ * it) that show the requesting address; undefined when none does, or frames of different
+ * origins do, since the platform does not say which of them asked. Opaque is "null" here.
+ */
+function requestingFrameOrigin(contents: WebContents, requestingUrl: string, isMainFrame: boolean): string | undefined {
+  const main = frameField(() => contents.mainFrame);
+  if (!main) return undefined;
+  const candidates = isMainFrame ? [main] : (frameField(() => main.framesInSubtree) ?? []).filter((frame) => frame !== main);
+  const origins = new Set(candidates.filter((frame) => frameField(() => frame.url) === requestingUrl).map((frame) => frameField(() => frame.origin)));
+  if (origins.size !== 1) return undefined;
+  const [origin] = origins;
+  return origin;
 }
 
 /**
@@ -343,14 +363,21 @@ export function createElectronShell(): Shell {
           return false;
         }
       };
-      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
         const media = "mediaTypes" in details || "securityOrigin" in details ? (details as MediaAccessPermissionRequest) : undefined;
+        const requestingUrl = details.requestingUrl || undefined;
+        const requestingOrigin =
+          media && typeof media.securityOrigin === "string"
+            ? originText(media.securityOrigin)
+            : requestingUrl === undefined
+              ? undefined
+              : requestingFrameOrigin(contents, requestingUrl, details.isMainFrame);
         callback(
           judge({
             kind: "request",
             permission,
-            requestingUrl: details.requestingUrl || undefined,
-            requestingOrigin: originText(media?.securityOrigin),
+            requestingUrl,
+            requestingOrigin,
             isMainFrame: details.isMainFrame,
             mediaTypes: [...(media?.mediaTypes ?? [])],
           }),
@@ -362,6 +389,7 @@ export function createElectronShell(): Shell {
           permission,
           requestingUrl: details.requestingUrl || undefined,
           requestingOrigin: originText(requestingOrigin),
+          embeddingOrigin: originText(details.embeddingOrigin),
           isMainFrame: details.isMainFrame,
           mediaTypes: details.mediaType ? [details.mediaType] : [],
         }),

@@ -59,8 +59,13 @@ export interface PermissionQuery {
   permission: string;
   /** The address of the asking frame; undefined where the platform does not give it (checks of cross-origin frames). */
   requestingUrl: string | undefined;
-  /** The asking frame's origin without a trailing "/"; undefined where the platform does not give it. */
+  /**
+   * The asking frame's origin without a trailing "/", spelled as the platform gives it (an
+   * opaque origin is "" or "null"); undefined where the platform does not give it.
+   */
   requestingOrigin: string | undefined;
+  /** For a check of a cross-origin frame: the origin of the frame that embeds it, spelled likewise; else undefined. */
+  embeddingOrigin?: string | undefined;
   isMainFrame: boolean;
   /** For "media": "video", "audio" (or "unknown" in a check); empty otherwise. */
   mediaTypes: string[];

@@ -81,6 +81,8 @@ vi.mock("electron-updater", () => ({ default: { autoUpdater: {} } }));
 const { createElectronShell } = await import("../../../src/main/platform/electron-shell");
 type Shell = ReturnType<typeof createElectronShell>;
 const { PORT_CHANNEL, REQUEST_PORT_CHANNEL } = await import("../../../src/messaging/protocol");
+const { createPermissionJudge } = await import("../../../src/main/permissions");
+const { resolveLocations } = await import("../../../src/main/locations");
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -139,8 +141,73 @@ describe("Electron adapter", () => {
     expect(queries).toEqual([
       { kind: "request", permission: "media", requestingUrl: frame.url, requestingOrigin: "veltrapix://app", isMainFrame: true, mediaTypes: ["video", "audio"] },
       { kind: "request", permission: "geolocation", requestingUrl: frame.url, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [] },
-      { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: [] },
+      { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", embeddingOrigin: undefined, isMainFrame: false, mediaTypes: [] },
     ]);
+  });
+
+  // Fault: Electron 40 spells an opaque origin "" (and WebFrameMain "null"); "" was taken for no
+  // origin, and the address alone then granted a sandboxed frame what its address would get.
+  describe("permissions as Electron hands them over, judged for the packaged pages", () => {
+    const EDITOR = "https://app.veltrapix.com/editor?v=1";
+    const webFrame = (url: string, origin: string) => ({ url, origin });
+    /** The editor window: its page, the editor frame, and whatever else the editor frame holds. */
+    const editorWindow = (...inner: { url: string; origin: string }[]) => {
+      const main = { ...webFrame("veltrapix://app/index.html#/iframe/editor", "veltrapix://app"), framesInSubtree: [] as unknown[] };
+      main.framesInSubtree = [main, ...inner];
+      return { mainFrame: main };
+    };
+    const recorderWindow = (origin = "veltrapix://app") => {
+      const main = { ...webFrame("veltrapix://app/index.html#/", origin), framesInSubtree: [] as unknown[] };
+      main.framesInSubtree = [main];
+      return { mainFrame: main };
+    };
+    const mediaRequest = (securityOrigin: string) => ({ requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true, securityOrigin, mediaTypes: ["video"] });
+
+    it.each([
+      ["media of the recorder page", "media", recorderWindow(), mediaRequest("veltrapix://app/"), true],
+      ["media of a sandboxed recorder page, opaque as \"\"", "media", recorderWindow("null"), mediaRequest(""), false],
+      ["media of a sandboxed recorder page, opaque as \"null\"", "media", recorderWindow("null"), mediaRequest("null"), false],
+      ["display capture of the recorder page", "display-capture", recorderWindow(), { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true }, true],
+      ["display capture of a sandboxed recorder page", "display-capture", recorderWindow("null"), { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true }, false],
+      ...["clipboard-read", "clipboard-sanitized-write", "display-capture", "fullscreen"].flatMap((permission) => [
+        [`${permission} of the editor frame`, permission, editorWindow(webFrame(EDITOR, "https://app.veltrapix.com")), { requestingUrl: EDITOR, isMainFrame: false }, true],
+        [`${permission} of a sandboxed frame at the editor's address`, permission, editorWindow(webFrame(EDITOR, "null")), { requestingUrl: EDITOR, isMainFrame: false }, false],
+        [
+          `${permission} of the editor's address shown by the editor and by a sandboxed frame`,
+          permission,
+          editorWindow(webFrame(EDITOR, "https://app.veltrapix.com"), webFrame(EDITOR, "null")),
+          { requestingUrl: EDITOR, isMainFrame: false },
+          false,
+        ],
+        [`${permission} of an address no frame shows`, permission, editorWindow(), { requestingUrl: EDITOR, isMainFrame: false }, false],
+      ]),
+    ] as [string, string, unknown, Record<string, unknown>, boolean][])("request: %s", (_label, permission, contents, details, granted) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const shell = createElectronShell();
+      const locations = resolveLocations({ mainFolder: "/opt/veltrapix/app/dist-electron", env: {}, isPackaged: true });
+      shell.setPermissionHandler(createPermissionJudge(() => locations));
+      const answers: boolean[] = [];
+      fake.handlers.permissionRequest!(contents as never, permission as never, ((g: boolean) => answers.push(g)) as never, details as never);
+      expect(answers).toEqual([granted]);
+    });
+
+    it.each([
+      ["the editor frame in the editor window", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "veltrapix://app/" }, true],
+      ["the editor's origin under a foreign embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "https://evil.example/" }, false],
+      ["the editor's origin under an opaque embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "" }, false],
+      ["the editor's origin with no embedder named", "fullscreen", "https://app.veltrapix.com/", {}, false],
+      ["an opaque frame, spelled \"\", in the editor window", "clipboard-read", "", { embeddingOrigin: "veltrapix://app/" }, false],
+      ["an opaque frame, spelled \"null\", in the editor window", "clipboard-read", "null", { embeddingOrigin: "veltrapix://app/" }, false],
+      ["an opaque frame at the editor's address", "clipboard-read", "", { requestingUrl: EDITOR }, false],
+      ["the recorder page's device list", "media", "veltrapix://app/", { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true, mediaType: "unknown" }, true],
+      ["an opaque frame at the index page's address", "media", "", { requestingUrl: "veltrapix://app/index.html#/", mediaType: "unknown" }, false],
+    ] as [string, string, string, Record<string, unknown>, boolean][])("check: %s", (_label, permission, requestingOrigin, details, granted) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const shell = createElectronShell();
+      const locations = resolveLocations({ mainFolder: "/opt/veltrapix/app/dist-electron", env: {}, isPackaged: true });
+      shell.setPermissionHandler(createPermissionJudge(() => locations));
+      expect(fake.handlers.permissionCheck!(null as never, permission as never, requestingOrigin as never, { isMainFrame: false, ...details } as never)).toBe(granted);
+    });
   });
 
   it("keeps the bridge out of frames and the page sandboxed", () => {
