@@ -35,7 +35,7 @@ import type * as GetWindows from "get-windows";
 import type * as Uiohook from "uiohook-napi";
 import electronUpdater from "electron-updater";
 import machineIdPackage from "node-machine-id";
-import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
+import { PAGES_ORIGIN_ARGUMENT, PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
 import type { Point, Rect } from "../../shared/geometry";
 import type { MainIpc, MainMessagePort } from "../ports";
 import { realTimers } from "./real-timers";
@@ -53,6 +53,7 @@ import type {
   ShellPage,
   ShellWindow,
   Updater,
+  WindowOpener,
   WindowSettings,
 } from "./shell";
 import { createScreenConversions } from "./screen-conversions";
@@ -90,6 +91,7 @@ function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOpti
     autoHideMenuBar: settings.autoHideMenuBar,
     webPreferences: {
       preload: settings.bridgeScript,
+      ...(settings.pagesOrigin === undefined ? {} : { additionalArguments: [`${PAGES_ORIGIN_ARGUMENT}${settings.pagesOrigin}`] }),
       // The bridge serves only its window's top frame (frames ask the top for their port), so it
       // is not run in frames, the editor website's third-party frames among them.
       nodeIntegrationInSubFrames: false,
@@ -158,13 +160,27 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
+/**
+ * The frame that asked a page to open a window. Electron names only the page (its web contents),
+ * not the frame: while the page is its main frame alone that frame asked; with frames below it
+ * any of them may have, and the opener is left unknown.
+ */
+function windowOpener(contents: WebContents): WindowOpener | undefined {
+  const main = frameField(() => contents.mainFrame);
+  const frames = main && frameField(() => main.framesInSubtree);
+  if (!main || !frames || frames.length !== 1) return undefined;
+  const url = frameField(() => main.url);
+  const origin = frameField(() => main.origin);
+  return url === undefined || origin === undefined ? undefined : { url, origin, isMainFrame: true };
+}
+
 /** The web contents of a window. */
 class ElectronPage implements ShellPage {
   constructor(readonly native: WebContents) {}
 
   setWindowOpenHandler(handler: Parameters<ShellPage["setWindowOpenHandler"]>[0]): void {
     this.native.setWindowOpenHandler((details) => {
-      const decision = handler({ url: details.url, features: details.features });
+      const decision = handler({ url: details.url, features: details.features, opener: windowOpener(this.native) });
       if (decision.action === "deny") return { action: "deny" };
       return {
         action: "allow",

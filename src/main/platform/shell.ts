@@ -87,6 +87,8 @@ export interface WindowSettings {
   backgroundThrottling?: boolean;
   /** The bridge script, loaded into the window's top frame (frames reach it by window messages). */
   bridgeScript: string;
+  /** The origin of the system's own pages, which alone the bridge serves; without it the bridge serves no page. */
+  pagesOrigin?: string;
 }
 
 /** Undoes one registration: the listener it added hears nothing more. Calling it again does nothing. */
@@ -142,12 +144,23 @@ export interface PagesAnswer {
   text?: string;
 }
 
+/** The frame that asked to open a window, as the platform reports it. */
+export interface WindowOpener {
+  /** The frame's address. */
+  url: string;
+  /** The frame's origin as the platform spells it (an opaque one is "null" or ""). */
+  origin: string;
+  isMainFrame: boolean;
+}
+
 /** A request of a page to open a window. */
 export interface WindowOpenRequest {
   /** The absolute address of the requested window ("" or "about:blank" for a blank page). */
   url: string;
   /** The window-features text of the request, possibly empty. */
   features: string;
+  /** The frame that asked; undefined where the platform cannot tell which frame of the page it was. */
+  opener: WindowOpener | undefined;
 }
 
 /** A page of the application (the web contents of a window). */

@@ -210,11 +210,12 @@ describe("Electron adapter", () => {
     });
   });
 
-  it("keeps the bridge out of frames and the page sandboxed", () => {
+  it("keeps the bridge out of frames and the page sandboxed, and names the system pages' origin to it", () => {
     const shell = createElectronShell();
-    shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "/app/preload/index.cjs" });
+    shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "/app/preload/index.cjs", pagesOrigin: "veltrapix://app" });
     expect(fake.windows.at(-1)?.options.webPreferences).toMatchObject({
       preload: "/app/preload/index.cjs",
+      additionalArguments: ["--veltrapix-pages-origin=veltrapix://app"],
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
@@ -240,6 +241,28 @@ describe("Electron adapter", () => {
     expect([away, own, frameRedirect].map((n) => n.preventDefault.mock.calls.length)).toEqual([1, 0, 0]);
     const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => { outlivesOpener?: boolean };
     expect(open({ url: "veltrapix://app/index.html?v=r#/iframe/editor", features: "" }).outlivesOpener).toBe(true);
+  });
+
+  it.each([
+    ["a page that is its main frame alone", [], { url: "veltrapix://app/index.html#/", origin: "veltrapix://app", isMainFrame: true }],
+    ["a page with a frame inside, any of which may have asked", [{ url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com" }], undefined],
+    ["a page whose frames cannot be read any more", null, undefined],
+  ])("names the opener of a window request for %s", (_label, inner, expected) => {
+    const shell = createElectronShell();
+    const main = { url: "veltrapix://app/index.html#/", origin: "veltrapix://app" } as Record<string, unknown>;
+    Object.defineProperty(main, "framesInSubtree", {
+      get: () => {
+        if (inner === null) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+        return [main, ...inner];
+      },
+    });
+    const contents = Object.assign(new EventEmitter(), { mainFrame: main, setWindowOpenHandler: vi.fn() });
+    const seen: unknown[] = [];
+    shell.onPageCreated((page) => page.setWindowOpenHandler((request) => (seen.push(request.opener), { action: "deny" })));
+    fake.app.emit("web-contents-created", {}, contents);
+    const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => unknown;
+    expect(open({ url: "veltrapix://app/index.html#/", features: "" })).toEqual({ action: "deny" });
+    expect(seen).toEqual([expected]);
   });
 
   it("answers a port request to the frame that asked, not to its window's main frame of the moment", () => {

@@ -96,12 +96,13 @@ describe("load and ready sequences", () => {
       autoHideMenuBar: true,
       backgroundThrottling: false,
       bridgeScript: "/opt/veltrapix/app/dist-electron/preload/index.cjs",
+      pagesOrigin: "veltrapix://app",
     });
     expect(packaged.shell.windows[0]).toMatchObject({ contentProtection: true, menuRemoved: true, loaded: INDEX_URL });
     expect(packaged.shell.themeSource).toBe("light");
 
     // Development: resizable, unprotected, menus kept, the development server loaded, icons from public.
-    expect(dev.shell.windows[0]?.settings).toMatchObject({ icon: "/opt/veltrapix/app/public/icon.png", resizable: true });
+    expect(dev.shell.windows[0]?.settings).toMatchObject({ icon: "/opt/veltrapix/app/public/icon.png", resizable: true, pagesOrigin: "http://localhost:5173" });
     expect(dev.shell.windows[0]).toMatchObject({ contentProtection: false, menuRemoved: false, loaded: "http://localhost:5173/" });
   });
 
@@ -233,6 +234,7 @@ describe("application events", () => {
     const recorder = shell.windows[0]!;
     const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
     picker.bounds = { x: 100, y: 100, width: 1000, height: 600 };
+    picker.loaded = `${INDEX_URL}#/select-screen`;
     // Mostly on the 1366×768 display, whose work area is 1366×728.
     recorder.bounds = { x: 1800, y: 300, width: 1200, height: 242 };
     const fromPicker = shell.pages[1]!.requestWindow(`${INDEX_URL}#/iframe/editor`, "");

@@ -30,6 +30,7 @@ import type {
   ShellPage,
   ShellTimers,
   ShellWindow,
+  WindowOpener,
   WindowSettings,
 } from "../../../src/main/platform/shell";
 import { Listeners } from "./listeners";
@@ -234,13 +235,13 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   }
 
   /**
-   * A page asks to open a window at `url`, as `window.open` does: the page's window-open
-   * handler decides, and an allowed window is created by the platform with the handler's
+   * A page's frame (its top frame unless given) asks to open a window at `url`, as `window.open`
+   * does: the page's window-open handler decides, and an allowed window is created by the platform with the handler's
    * settings, its page and window announced like those the main process creates. Undefined when
    * refused (or no handler is installed).
    */
-  openWindowFromPage(opener: MemoryPage, url: string, features = ""): MemoryWindow | undefined {
-    const decision = opener.requestWindow(url, features);
+  openWindowFromPage(opener: MemoryPage, url: string, features = "", frame: WindowOpener | undefined = opener.topFrame()): MemoryWindow | undefined {
+    const decision = opener.requestWindow(url, features, frame);
     if (decision?.action !== "allow") return undefined;
     this.log.push(`window-open ${url}`);
     const child = this.#addWindow(decision.window);

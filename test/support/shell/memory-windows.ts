@@ -1,7 +1,9 @@
 /** Windows and pages of the stand-in: what the main process did to them, and the page's part a test plays. */
 import { pathToFileURL } from "node:url";
 import type { Rect } from "../../../src/shared/geometry";
-import type { Disposer, NavigationRequest, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest, WindowSettings } from "../../../src/main/platform/shell";
+import { parseAddress } from "../../../src/main/locations";
+import { ownOrigin } from "../../../src/main/permissions";
+import type { Disposer, NavigationRequest, ShellPage, ShellWindow, WindowOpenDecision, WindowOpener, WindowOpenRequest, WindowSettings } from "../../../src/main/platform/shell";
 import { Listeners } from "./listeners";
 
 /** A window of the stand-in; its fields show what the main process did to it. */
@@ -117,9 +119,20 @@ export class MemoryPage implements ShellPage {
     this.navigationHandler = allow;
   }
 
-  /** Asks to open a window, as `window.open` would; undefined while no handler is installed. */
-  requestWindow(url: string, features = ""): WindowOpenDecision | undefined {
-    return this.handler?.({ url, features });
+  /**
+   * Asks to open a window, as `window.open` would, from `opener`: by default the page's top frame,
+   * showing what its window loaded (unknown before it loaded anything). Undefined while no
+   * handler is installed.
+   */
+  requestWindow(url: string, features = "", opener: WindowOpener | undefined = this.topFrame()): WindowOpenDecision | undefined {
+    return this.handler?.({ url, features, opener });
+  }
+
+  /** The page's top frame as the platform reports an opener. */
+  topFrame(): WindowOpener | undefined {
+    const loaded = this.window?.loaded;
+    const url = loaded === undefined ? undefined : parseAddress(loaded);
+    return url ? { url: loaded!, origin: ownOrigin(url), isMainFrame: true } : undefined;
   }
 
   /**
