@@ -39,6 +39,8 @@ export interface PortRequestEvent<F = unknown> {
    * port of its own, and a port posted to it for the old request would be lost.
    */
   readonly frame: F;
+  /** The page (window) the frame belongs to, by which the ports one page holds are counted. */
+  readonly page: unknown;
 }
 
 /**
@@ -86,34 +88,61 @@ export interface ServePortRequestsOptions {
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /**
+ * How many ports one page may hold open at once. A page asks for two (its bridge's and its
+ * own) and a reload closes them; far more means a page that asks in a loop.
+ */
+export const MAX_PORTS_PER_PAGE = 16;
+
+/**
  * Answers "request-port" from the main frames of windows that show the system's own pages: for
  * each, in arrival order, a new port pair is made and its own end started, the other end is
  * posted back in "port" with the same id, and an endpoint over the own end goes to
- * `onEndpoint`. Requests from frames, from other pages, with an id that is not a v4 UUID text
- * or with an id already answered get nothing; no port pair is made for them. The endpoint is closed once the other end has
- * gone. Returns the function that stops answering.
+ * `onEndpoint`. Requests from frames, from other pages, with an id that is not a v4 UUID text,
+ * with the id of a port still open, or from a page that holds `MAX_PORTS_PER_PAGE` open ports
+ * get nothing; no port pair is made for them. Once the other end has gone the endpoint is
+ * closed, and the port's id and its place in its page's count are given up. Returns the
+ * function that stops answering.
  */
 export function servePortRequests<F>(ipc: MainIpc<F>, options: ServePortRequestsOptions): () => void {
   // A page draws a new id for every request, so a repeated id is a replay: answering it again
   // would leave one more served endpoint per copy.
-  const answered = new Set<string>();
+  const open = new Set<string>();
+  const heldByPage = new Map<unknown, number>();
+  const warned = new Set<unknown>();
+  const release = (id: string, page: unknown): void => {
+    if (!open.delete(id)) return;
+    const held = (heldByPage.get(page) ?? 1) - 1;
+    if (held > 0) heldByPage.set(page, held);
+    else heldByPage.delete(page);
+    warned.delete(page);
+  };
   return ipc.onRequestPort((request) => {
     let pair: { port1: MainMessagePort; port2: MainMessagePort } | undefined;
+    const { id, page } = request;
     try {
-      const { id } = request;
-      if (typeof id !== "string" || !REQUEST_ID.test(id) || answered.has(id)) return;
+      if (typeof id !== "string" || !REQUEST_ID.test(id) || open.has(id)) return;
       if (request.isMainFrame !== true || typeof request.frameUrl !== "string" || !options.isSystemPage(request.frameUrl)) return;
-      answered.add(id);
+      if ((heldByPage.get(page) ?? 0) >= MAX_PORTS_PER_PAGE) {
+        if (!warned.has(page)) console.warn(`Refused a port to ${request.frameUrl}: its page holds ${MAX_PORTS_PER_PAGE} open ports.`);
+        warned.add(page);
+        return;
+      }
+      open.add(id);
+      heldByPage.set(page, (heldByPage.get(page) ?? 0) + 1);
       pair = ipc.createPortPair();
       const { port1: own, port2: theirs } = pair;
       own.start();
       ipc.postPort(request.frame, id, theirs);
       const endpoint = createChannel(ENVELOPE_KEY, own, own, mainPortAdapter);
-      own.on("close", () => endpoint.close());
+      own.on("close", () => {
+        endpoint.close();
+        release(id, page);
+      });
       options.onEndpoint(endpoint);
     } catch (error) {
       pair?.port1.close();
       pair?.port2.close();
+      if (typeof id === "string") release(id, page);
       console.error("Could not answer a port request:", error);
     }
   });

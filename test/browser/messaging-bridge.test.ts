@@ -41,7 +41,7 @@ function startMainProcess() {
         } catch {
           // noop: a frame of another origin: its address stays unknown
         }
-        const request = { id: data.id, frameUrl, isMainFrame: sender.top === sender, frame: sender };
+        const request = { id: data.id, frameUrl, isMainFrame: sender.top === sender, frame: sender, page: sender.top };
         requests.push(request);
         listener(request);
       };

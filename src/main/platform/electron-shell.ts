@@ -259,6 +259,7 @@ function createElectronIpc(): MainIpc<WebFrameMain | null> {
           frameUrl: (frame && frameField(() => frame.url)) || "",
           isMainFrame: frame !== null && frameField(() => frame.parent === null) === true,
           frame,
+          page: event.sender,
         });
       };
       ipcMain.on(REQUEST_PORT_CHANNEL, onRequest);

@@ -2,7 +2,7 @@ import { MessageChannel, type MessagePort as NodePort } from "node:worker_thread
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import { createPortEndpoint, type MessagePortLike } from "../../../src/messaging/window";
-import { servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "../../../src/main/ports";
+import { MAX_PORTS_PER_PAGE, servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "../../../src/main/ports";
 
 /** Node's port in the shape of the shell's main-process port, as the Electron adapter hands them over. */
 interface WrappedPort extends MainMessagePort {
@@ -58,7 +58,7 @@ function standInIpc() {
     },
   };
   const request = (event: Partial<PortRequestEvent<string>>) =>
-    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, frame: "recorder", ...event });
+    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, frame: "recorder", page: "recorder-window", ...event });
   return { ipc, request, sent, pairs: () => pairs };
 }
 
@@ -138,6 +138,33 @@ describe("servePortRequests", () => {
     expect(pairs()).toBe(2);
     expect(onEndpoint).toHaveBeenCalledTimes(2);
     expect(sent.map((s) => s.id)).toEqual([id, expect.not.stringMatching(id)]);
+  });
+
+  // Fault: 5,000 requests from one system page made 5,000 port pairs, and every id was kept
+  // after its port had closed.
+  it("gives one page only a bounded number of open ports, and forgets each id with its port", async () => {
+    const { ipc, request, sent, pairs } = standInIpc();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    servePortRequests(ipc, { isSystemPage, onEndpoint: (endpoint) => void endpoints.push(endpoint) });
+    const ids = Array.from({ length: 5000 }, () => crypto.randomUUID());
+    for (const id of ids) request({ id });
+    expect(pairs()).toBe(MAX_PORTS_PER_PAGE);
+    expect(sent.map((s) => s.id)).toEqual(ids.slice(0, MAX_PORTS_PER_PAGE));
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // Another page is not held back by the first one's ports.
+    request({ page: "picker-window", frame: "picker" });
+    expect(sent.at(-1)?.frame).toBe("picker");
+
+    // A port that closes frees its place and its id; a replay of an id still open gets nothing.
+    request({ id: ids[1] });
+    expect(pairs()).toBe(MAX_PORTS_PER_PAGE + 1);
+    sent[0]!.port.close();
+    await vi.waitFor(() => {
+      request({ id: ids[0] });
+      expect(pairs()).toBe(MAX_PORTS_PER_PAGE + 2);
+    });
+    expect(sent.at(-1)?.id).toBe(ids[0]);
   });
 
   it("a frame gone before its answer gets no endpoint, and both ends are closed", async () => {

@@ -179,7 +179,7 @@ export class SystemShell extends MemoryShell<ShellTimers> {
     const isMainFrame = frame === page.mainFrame();
     const record = { frameUrl, isMainFrame, answered: false };
     this.portRequests.push(record);
-    const bridge = this.ipc.bridge(frameUrl, { isMainFrame });
+    const bridge = this.ipc.bridge(frameUrl, { isMainFrame, page });
     const stop = bridge.onPort((portId, ports) => {
       if (portId !== id) return;
       stop();
