@@ -193,6 +193,8 @@ describe("Electron adapter", () => {
 
     it.each([
       ["the editor frame in the editor window", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "veltrapix://app/" }, true],
+      ["the editor frame in the editor window, origins spelled without a slash", "clipboard-sanitized-write", "https://app.veltrapix.com", { embeddingOrigin: "veltrapix://app" }, true],
+      ["the editor's origin under an embedder opaque as \"null\"", "clipboard-read", "https://app.veltrapix.com", { embeddingOrigin: "null" }, false],
       ["the editor's origin under a foreign embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "https://evil.example/" }, false],
       ["the editor's origin under an opaque embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "" }, false],
       ["the editor's origin with no embedder named", "fullscreen", "https://app.veltrapix.com/", {}, false],

@@ -234,7 +234,7 @@ describe("failures come back as the handler's error", () => {
     ["a symbol", () => Symbol("thrown")],
     ["a big integer", () => 10n ** 30n],
     ["a record without a prototype", () => Object.create(null) as object],
-  ])("answers a handler that throws %s, at once or later, with an error", async (_label, make) => {
+  ])("answers a handler that throws %s, at once or later, with an error, and one that returns it", async (_label, make) => {
     const { client, server } = connectedPair();
     server.endpoint.createListener({
       now: () => {
@@ -244,7 +244,11 @@ describe("failures come back as the handler's error", () => {
         await delay(1);
         throw make();
       },
+      returned: () => make(),
     });
+    // A returned value that cannot be read or carried is answered too, as a value or that failure.
+    const returned = client.endpoint.createClient(["returned"])();
+    await expect(returned.then(() => "answered", () => "answered")).resolves.toBe("answered");
     for (const path of ["now", "later"]) {
       const error = await client.endpoint.createClient([path])().then(
         () => undefined,
