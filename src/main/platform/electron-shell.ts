@@ -92,8 +92,8 @@ function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOpti
     webPreferences: {
       preload: settings.bridgeScript,
       ...(settings.pagesOrigin === undefined ? {} : { additionalArguments: [`${PAGES_ORIGIN_ARGUMENT}${settings.pagesOrigin}`] }),
-      // The bridge serves only its window's top frame (frames ask the top for their port), so it
-      // is not run in frames, the editor website's third-party frames among them.
+      // The bridge serves only the top frame of a system page, so it is not run in frames, the
+      // editor website's third-party frames among them.
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
