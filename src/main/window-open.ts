@@ -107,13 +107,18 @@ export function createBrowserHandOff(open: (address: string) => void, now: () =>
 
 /**
  * Whether a window's top frame may go to an address: only to the addresses that open as windows
- * of the system. Anything else (a link with a target of "_top" in the editor website, a frame
- * navigating the top, a dropped file, a redirect away) would show a foreign page in a chrome-less
- * window, or unload the recorder page in the middle of a recording; it is refused, and handed to
- * the system's browser as the window-open policy does.
+ * of the system, and to a system page only when no frame, or a system page's top frame, started
+ * the navigation (a frame sending the editor window's top to the recorder page would make a
+ * second recorder page of it). Anything else (a link with a target of "_top" in the editor
+ * website, a frame navigating the top, a dropped file, a redirect away) would show a foreign page
+ * in a chrome-less window, or unload the recorder page in the middle of a recording; it is
+ * refused, and handed to the system's browser as the window-open policy does.
  */
 export function allowNavigation(request: NavigationRequest, context: WindowOpenContext): boolean {
   if (request.url.length > MAX_ADDRESS_LENGTH) return false;
+  if (isSystemPageAddress(request.url, context.locations)) {
+    return !request.initiator || maySystemPageBeOpenedBy(request.initiator, context);
+  }
   if (isSystemWindowAddress(request.url, context)) return true;
   handOverRefused(request.url, context);
   return false;

@@ -174,6 +174,16 @@ function windowOpener(contents: WebContents): WindowOpener | undefined {
   return url === undefined || origin === undefined ? undefined : { url, origin, isMainFrame: true };
 }
 
+/** A frame that started a navigation, as the navigation judge takes it; one that has gone names nobody. */
+function frameAsInitiator(frame: WebFrameMain): WindowOpener | null {
+  const url = frameField(() => frame.url);
+  const origin = frameField(() => frame.origin);
+  const parent = frameField(() => frame.parent);
+  // A frame that cannot be read any more is not known to be the page itself.
+  if (url === undefined || origin === undefined || parent === undefined) return { url: "", origin: "", isMainFrame: false };
+  return { url, origin, isMainFrame: parent === null };
+}
+
 /** The web contents of a window. */
 class ElectronPage implements ShellPage {
   constructor(readonly native: WebContents) {}
@@ -193,10 +203,10 @@ class ElectronPage implements ShellPage {
   setNavigationHandler(allow: Parameters<ShellPage["setNavigationHandler"]>[0]): void {
     // will-navigate covers links, scripts, frames navigating the top and dropped files; it is
     // not raised for the main process's own loads. Redirects come separately.
-    const judge = (event: { url: string; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
+    const judge = (event: { url: string; initiator?: WebFrameMain | null; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
       let allowed = false;
       try {
-        allowed = allow({ url: event.url, kind });
+        allowed = allow({ url: event.url, kind, initiator: event.initiator ? frameAsInitiator(event.initiator) : null });
       } catch (error) {
         console.error("Deciding a navigation failed:", error);
       }

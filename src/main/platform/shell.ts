@@ -123,6 +123,8 @@ export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window:
 export interface NavigationRequest {
   url: string;
   kind: "navigate" | "redirect";
+  /** The frame that started it, where the platform names one; null or absent when no frame did (or it has gone). */
+  initiator?: WindowOpener | null;
 }
 
 /** A request on the pages' scheme, as the platform hands it over. */

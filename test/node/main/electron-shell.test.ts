@@ -225,22 +225,39 @@ describe("Electron adapter", () => {
     });
   });
 
-  it("stops top-frame navigations the judge refuses, passes the outlives-opener mark, and ignores frames' redirects", () => {
+  it("stops top-frame navigations the judge refuses, naming the frame that started each, passes the outlives-opener mark, and ignores frames' redirects", () => {
     const shell = createElectronShell();
     const contents = Object.assign(new EventEmitter(), { setWindowOpenHandler: vi.fn() });
     shell.onPageCreated((page) => {
       page.setWindowOpenHandler(() => ({ action: "allow", outlivesOpener: true, window: { width: 1, height: 1, resizable: true, maximizable: true, fullscreenable: true, autoHideMenuBar: true, bridgeScript: "b" } }));
-      page.setNavigationHandler(({ url }) => url.startsWith("veltrapix://app/"));
+      page.setNavigationHandler((request) => (judged.push(request), request.url.startsWith("veltrapix://app/")));
     });
+    const judged: unknown[] = [];
     fake.app.emit("web-contents-created", {}, contents);
     const navigation = (url: string, isMainFrame = true) => ({ url, isMainFrame, preventDefault: vi.fn() });
     const away = navigation("file:///home/u/holiday.mp4");
     const own = navigation("veltrapix://app/index.html");
     const frameRedirect = navigation("https://ads.example/", false);
+    const editorFrame = { url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com", parent: {} };
+    const sentByFrame = { ...navigation("veltrapix://app/index.html#/"), initiator: editorFrame };
+    const sentByGoneFrame = {
+      ...navigation("veltrapix://app/index.html#/"),
+      initiator: Object.defineProperty({}, "url", {
+        get: () => {
+          throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+        },
+      }),
+    };
     contents.emit("will-navigate", away);
     contents.emit("will-navigate", own);
     contents.emit("will-redirect", frameRedirect);
+    contents.emit("will-navigate", sentByFrame);
+    contents.emit("will-navigate", sentByGoneFrame);
     expect([away, own, frameRedirect].map((n) => n.preventDefault.mock.calls.length)).toEqual([1, 0, 0]);
+    expect(judged.slice(-2)).toEqual([
+      { url: "veltrapix://app/index.html#/", kind: "navigate", initiator: { url: editorFrame.url, origin: editorFrame.origin, isMainFrame: false } },
+      { url: "veltrapix://app/index.html#/", kind: "navigate", initiator: { url: "", origin: "", isMainFrame: false } },
+    ]);
     const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => { outlivesOpener?: boolean };
     expect(open({ url: "veltrapix://app/index.html?v=r#/iframe/editor", features: "" }).outlivesOpener).toBe(true);
   });

@@ -258,8 +258,10 @@ describe("what the pages' windows may show", () => {
     expect(page.navigate("https://login.example/", "redirect")).toBe(false);
     expect(recorder.loaded).toBe(INDEX_URL);
     expect(shell.openedExternally).toEqual(["https://app.veltrapix.com/pricing", "https://login.example/"]);
-    // Its own routes and a reload stay allowed.
+    // Its own routes and a reload stay allowed; a frame inside may not send the top to them.
+    expect(page.navigate(`${INDEX_URL}#/`, "navigate", { url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com", isMainFrame: false })).toBe(false);
     expect(page.navigate(`${INDEX_URL}#/`)).toBe(true);
+    expect(page.navigate(`${INDEX_URL}#/`, "navigate", null)).toBe(true);
   });
 
   it("the editor opened on a new recording outlives the recorder page's reload; the picker and the editor by EDIT close with it", async () => {

@@ -30,7 +30,7 @@ function policyFor(build: Build, workArea: Rect) {
   const recorderFrame: WindowOpener = { url: recorder, origin: build === "dev" ? "http://localhost:5173" : "veltrapix://app", isMainFrame: true };
   const decideFrom = (address: string, features: string, opener: WindowOpener | undefined) => handleWindowOpen(address, features, context, opener);
   const decide = (address: string, features: string) => decideFrom(address, features, recorderFrame);
-  const navigate = (url: string) => allowNavigation({ url, kind: "navigate" }, context);
+  const navigate = (url: string, initiator?: WindowOpener | null) => allowNavigation({ url, kind: "navigate", ...(initiator === undefined ? {} : { initiator }) }, context);
   return { decide, decideFrom, navigate, opened, locations };
 }
 
@@ -165,6 +165,26 @@ describe("window-open policy", () => {
     expect(decideFrom(address, "", opener).action).toBe(expected === "window" ? "allow" : "deny");
     // A system page refused for its opener is not handed to the browser either.
     expect(opened).toEqual([]);
+  });
+
+  // Fault: the editor frame could navigate its window's top to the recorder page, making a second
+  // recorder page out of the editor window.
+  it.each([
+    ["the page itself goes to another route", { url: `${INDEX}?v=rec-1#/iframe/editor`, origin: "veltrapix://app", isMainFrame: true }, true],
+    ["a navigation no frame started (a reload, the platform's own)", null, true],
+    ["the editor frame sends the top to the recorder page", EDITOR_FRAME, false],
+    ["a frame of the pages' origin nested in the editor frame", { url: `${INDEX}#/`, origin: "veltrapix://app", isMainFrame: false }, false],
+    ["a sandboxed top frame at the index page", { url: `${INDEX}#/`, origin: "null", isMainFrame: true }, false],
+  ] as [string, WindowOpener | null, boolean][])("top-frame navigation to the recorder page when %s", (_label, initiator, allowed) => {
+    const { navigate, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    expect(navigate(`${INDEX}#/`, initiator)).toBe(allowed);
+    expect(opened).toEqual([]);
+  });
+
+  it("lets the editor frame send the top to an address of the browser, as before: it goes to the browser", () => {
+    const { navigate, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    expect(navigate("https://example.com/help", EDITOR_FRAME)).toBe(false);
+    expect(opened).toEqual(["https://example.com/help"]);
   });
 
   // Fault: a page asking for a thousand refused https windows made a thousand calls to the

@@ -137,11 +137,12 @@ export class MemoryPage implements ShellPage {
 
   /**
    * The top frame is asked to show another address (a link with a target of "_top", a script or
-   * a frame in the page, a server's redirect). Without a handler the platform follows it.
+   * a frame in the page, a server's redirect), started by `initiator` (the page's top frame unless
+   * given; null for none). Without a handler the platform follows it.
    * Returns whether the page now shows the address.
    */
-  navigate(url: string, kind: NavigationRequest["kind"] = "navigate"): boolean {
-    if (this.navigationHandler && !this.navigationHandler({ url, kind })) return false;
+  navigate(url: string, kind: NavigationRequest["kind"] = "navigate", initiator: WindowOpener | null = this.topFrame() ?? null): boolean {
+    if (this.navigationHandler && !this.navigationHandler({ url, kind, initiator })) return false;
     this.window?.showPage(url);
     return true;
   }
