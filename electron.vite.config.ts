@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "electron-vite";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
+import { pagesContentPolicy } from "./src/shared/content-policy";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -17,22 +18,15 @@ function editorOrigin(command: string): string {
 }
 
 /**
- * Fills in the pages' content policy: the editor's origin as the one frame source and, for the
- * development server, its live-reload socket. Refuses a build whose editor origin is not a
- * plain origin, since it would widen the policy or leave the editor frame blocked.
+ * Writes the pages' content policy into the index page: the editor's origin as the one frame
+ * source and, for the development server, its live-reload socket. Refuses a build whose editor
+ * origin is not a plain origin.
  */
 export function contentPolicy(command: string, origin: string): Plugin {
-  let editor: string;
-  try {
-    editor = new URL(origin).origin;
-  } catch {
-    throw new Error(`The editor origin ${JSON.stringify(origin)} is not an address.`);
-  }
-  if (editor === "null" || editor.includes("*") || editor !== origin.replace(/\/$/, "")) throw new Error(`The editor origin ${JSON.stringify(origin)} is not an origin.`);
-  const devConnect = command === "serve" ? " ws://localhost:* wss://localhost:*" : "";
+  const policy = pagesContentPolicy(origin, command === "serve");
   return {
     name: "veltrapix-content-policy",
-    transformIndexHtml: (html) => html.replaceAll("%EDITOR_ORIGIN%", editor).replaceAll("%DEV_CONNECT_SOURCES%", devConnect),
+    transformIndexHtml: (html) => html.replaceAll("%CONTENT_POLICY%", policy),
   };
 }
 

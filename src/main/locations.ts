@@ -5,7 +5,7 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX } from "../shared/origins";
-import { isPagesIndex, PAGES_INDEX_URL } from "./pages-scheme";
+import { isPagesIndex, PAGES_INDEX_URL, PAGES_ORIGIN } from "./pages-scheme";
 
 export { EDITOR_ORIGIN, IFRAME_ROUTE_PREFIX };
 
@@ -25,6 +25,8 @@ export interface AppLocations {
   iconFolder: string;
   /** The bridge script (the preload of every system window). */
   bridgeScript: string;
+  /** The origin of the system's own pages: the development server's, else the pages' scheme's. */
+  pagesOrigin: string;
   /** Development: resizable, unprotected recorder window; menus kept; localhost trusted. */
   isDev: boolean;
 }
@@ -55,6 +57,7 @@ export function resolveLocations({ mainFolder, env, isPackaged }: LocationInputs
     indexPage: PAGES_INDEX_URL,
     iconFolder: DEV_SERVER_URL ? join(APP_ROOT, "public") : RENDERER_DIST,
     bridgeScript: join(resolve(mainFolder), "preload", "index.cjs"),
+    pagesOrigin: DEV_SERVER_URL ? new URL(DEV_SERVER_URL).origin : PAGES_ORIGIN,
     isDev: !isPackaged,
   };
 }

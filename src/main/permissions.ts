@@ -24,18 +24,32 @@ export function ownOrigin(url: URL): string {
   return isPagesOrigin(url) ? PAGES_ORIGIN : url.origin;
 }
 
+/** Whether an origin, as the platform spells it, is one that can be named: not opaque ("" or "null") nor unknown. */
+function isNamedOrigin(origin: string | undefined): origin is string {
+  return origin !== undefined && origin !== "" && origin !== "null";
+}
+
 /**
- * The party of a frame by its address and its origin as the platform reports them. A frame
- * whose origin is not its address's own (a sandboxed frame runs under an opaque one) is nobody's;
- * without an address (cross-origin frames' checks) the origin alone decides.
+ * The party of a frame by its address, its origin and, for a frame the platform gives no address
+ * of (a cross-origin frame's check), the origin of the frame that embeds it, all as the platform
+ * reports them. A frame whose origin is opaque or unknown, or not its address's own (a sandboxed
+ * frame runs under an opaque one), is nobody's; so is a frame without an address unless the
+ * system's own pages embed it, since the editor is granted only where they frame it.
  */
-export function frameParty(locations: AppLocations, frameUrl: string | undefined, frameOrigin: string | undefined): FrameParty {
+export function frameParty(
+  locations: AppLocations,
+  frameUrl: string | undefined,
+  frameOrigin: string | undefined,
+  embeddingOrigin?: string,
+): FrameParty {
+  if (!isNamedOrigin(frameOrigin)) return undefined;
   let address = frameUrl;
   if (address !== undefined) {
     const url = parseAddress(address);
-    if (!url || (frameOrigin !== undefined && frameOrigin !== ownOrigin(url))) return undefined;
+    if (!url || frameOrigin !== ownOrigin(url)) return undefined;
   } else {
-    if (frameOrigin === undefined || !parseAddress(frameOrigin)) return undefined;
+    if (!parseAddress(frameOrigin) || !isNamedOrigin(embeddingOrigin)) return undefined;
+    if (!isSystemPageAddress(`${embeddingOrigin}/index.html`, locations)) return undefined;
     address = `${frameOrigin}/index.html`;
   }
   if (isSystemPageAddress(address, locations)) return "system";
@@ -49,7 +63,7 @@ export function frameParty(locations: AppLocations, frameUrl: string | undefined
 export function createPermissionJudge(locations: () => AppLocations): (query: PermissionQuery) => boolean {
   const refusedKinds = new Set<string>();
   return (query) => {
-    const party = frameParty(locations(), query.requestingUrl, query.requestingOrigin);
+    const party = frameParty(locations(), query.requestingUrl, query.requestingOrigin, query.embeddingOrigin);
     const granted = party !== undefined && GRANTED[party].has(query.permission);
     if (!granted && !refusedKinds.has(query.permission)) {
       refusedKinds.add(query.permission);

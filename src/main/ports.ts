@@ -39,6 +39,8 @@ export interface PortRequestEvent<F = unknown> {
    * port of its own, and a port posted to it for the old request would be lost.
    */
   readonly frame: F;
+  /** The page (window) the frame belongs to, by which the ports one page holds are counted. */
+  readonly page: unknown;
 }
 
 /**
@@ -86,32 +88,82 @@ export interface ServePortRequestsOptions {
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /**
+ * How many ports one page may hold open at once. A page asks for two (its bridge's and its own)
+ * per document, and the ports of a document that has gone close with it; far more means a page
+ * that asks in a loop.
+ */
+export const MAX_PORTS_PER_PAGE = 16;
+
+/** A port the main process holds for a page: its id, its own end and the endpoint over it. */
+interface HeldPort {
+  readonly id: string;
+  readonly own: MainMessagePort;
+  readonly endpoint: RpcEndpoint;
+}
+
+/**
  * Answers "request-port" from the main frames of windows that show the system's own pages: for
  * each, in arrival order, a new port pair is made and its own end started, the other end is
  * posted back in "port" with the same id, and an endpoint over the own end goes to
- * `onEndpoint`. Requests from frames, from other pages, with an id that is not a v4 UUID text
- * or with an id already answered get nothing; no port pair is made for them. The endpoint is closed once the other end has
- * gone. Returns the function that stops answering.
+ * `onEndpoint`. Requests from frames, from other pages, with an id that is not a v4 UUID text or
+ * with the id of a port still open get nothing; no port pair is made for them. A page that
+ * already holds `MAX_PORTS_PER_PAGE` ports loses its oldest one (its end and endpoint closed)
+ * for each new one, so that no page holds more, and a page whose old documents' ports were
+ * never reported closed still gets a port. Once the other end has gone the endpoint is closed,
+ * and the port's id is forgotten. Returns the function that stops answering.
  */
 export function servePortRequests<F>(ipc: MainIpc<F>, options: ServePortRequestsOptions): () => void {
   // A page draws a new id for every request, so a repeated id is a replay: answering it again
   // would leave one more served endpoint per copy.
-  const answered = new Set<string>();
+  const open = new Set<string>();
+  const heldByPage = new Map<unknown, HeldPort[]>();
+  const warned = new Set<unknown>();
+
+  const release = (page: unknown, held: HeldPort): void => {
+    if (!open.delete(held.id)) return;
+    const ports = heldByPage.get(page) ?? [];
+    const at = ports.indexOf(held);
+    if (at >= 0) ports.splice(at, 1);
+    if (ports.length === 0) heldByPage.delete(page);
+    held.endpoint.close();
+  };
+
+  /** Makes room for one more port of the page by closing its oldest beyond the bound. */
+  const makeRoom = (page: unknown, frameUrl: string): void => {
+    const ports = heldByPage.get(page) ?? [];
+    if (ports.length < MAX_PORTS_PER_PAGE) {
+      warned.delete(page);
+      return;
+    }
+    if (!warned.has(page)) console.warn(`${frameUrl} asked for more than ${MAX_PORTS_PER_PAGE} ports; its oldest ones are closed.`);
+    warned.add(page);
+    while (ports.length >= MAX_PORTS_PER_PAGE) {
+      const oldest = ports[0]!;
+      release(page, oldest);
+      oldest.own.close();
+    }
+  };
+
   return ipc.onRequestPort((request) => {
     let pair: { port1: MainMessagePort; port2: MainMessagePort } | undefined;
+    let held: HeldPort | undefined;
+    const { id, page } = request;
     try {
-      const { id } = request;
-      if (typeof id !== "string" || !REQUEST_ID.test(id) || answered.has(id)) return;
+      if (typeof id !== "string" || !REQUEST_ID.test(id) || open.has(id)) return;
       if (request.isMainFrame !== true || typeof request.frameUrl !== "string" || !options.isSystemPage(request.frameUrl)) return;
-      answered.add(id);
+      makeRoom(page, request.frameUrl);
       pair = ipc.createPortPair();
       const { port1: own, port2: theirs } = pair;
       own.start();
       ipc.postPort(request.frame, id, theirs);
-      const endpoint = createChannel(ENVELOPE_KEY, own, own, mainPortAdapter);
-      own.on("close", () => endpoint.close());
-      options.onEndpoint(endpoint);
+      const kept: HeldPort = { id, own, endpoint: createChannel(ENVELOPE_KEY, own, own, mainPortAdapter) };
+      held = kept;
+      open.add(id);
+      heldByPage.set(page, [...(heldByPage.get(page) ?? []), kept]);
+      own.on("close", () => release(page, kept));
+      options.onEndpoint(kept.endpoint);
     } catch (error) {
+      if (held) release(page, held);
       pair?.port1.close();
       pair?.port2.close();
       console.error("Could not answer a port request:", error);

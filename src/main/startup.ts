@@ -10,13 +10,13 @@ import {
   type FeedContext,
 } from "./feeds";
 import { EDITOR_ORIGIN, isSystemPageAddress, resolveLocations, type AppLocations } from "./locations";
-import { PAGES_SCHEME, resolvePagesFile } from "./pages-scheme";
+import { answerPagesRequest, PAGES_SCHEME } from "./pages-scheme";
 import { createMainService, installDisplayMediaGrant, refreshDisplays, type MainService, type ServiceContext } from "./main-service";
-import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpenDecision } from "./platform/shell";
+import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpenDecision, WindowOpener } from "./platform/shell";
 import { createPermissionJudge } from "./permissions";
 import { servePortRequests } from "./ports";
 import { createMainState, type MainState } from "./state";
-import { allowNavigation, handleWindowOpen as decideWindowOpen, type WindowOpenContext } from "./window-open";
+import { allowNavigation, createBrowserHandOff, handleWindowOpen as decideWindowOpen, type WindowOpenContext } from "./window-open";
 
 /** The engine switches, in the order they are appended; only the last carries a value. */
 export const ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
@@ -54,7 +54,7 @@ export interface MainProcess {
   createRecorderWindow(): ShellWindow;
   handleSecondInstance(): void;
   installWindowOpenHandler(page: ShellPage): void;
-  handleWindowOpen(address: string, features: string): WindowOpenDecision;
+  handleWindowOpen(address: string, features: string, opener: WindowOpener | undefined): WindowOpenDecision;
   applyEngineSwitches(): void;
   migrateOldDataFolder(): void;
   startCaptureServices(): void;
@@ -155,6 +155,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
       autoHideMenuBar: true,
       backgroundThrottling: false,
       bridgeScript: locations.bridgeScript,
+      pagesOrigin: locations.pagesOrigin,
     });
     if (!locations.isDev) window.setContentProtection(true);
     window.loadURL(locations.DEV_SERVER_URL ?? locations.indexPage).catch(logFailure("Loading the recorder page"));
@@ -170,6 +171,13 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     window.focus();
   };
 
+  const openInBrowser = createBrowserHandOff(
+    (url) => {
+      shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
+    },
+    () => shell.timers.now(),
+  );
+
   const windowOpenContext = (): WindowOpenContext => ({
     locations,
     platform: shell.platform,
@@ -177,15 +185,14 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
       const window = state.recorderWindow;
       return (window ? shell.getDisplayMatching(window.getBounds()) : shell.getPrimaryDisplay()).workArea;
     },
-    openExternal: (url) => {
-      shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
-    },
+    openExternal: openInBrowser,
   });
 
-  const handleWindowOpen = (address: string, features: string): WindowOpenDecision => decideWindowOpen(address, features, windowOpenContext());
+  const handleWindowOpen = (address: string, features: string, opener: WindowOpener | undefined): WindowOpenDecision =>
+    decideWindowOpen(address, features, windowOpenContext(), opener);
 
   const installWindowOpenHandler = (page: ShellPage): void => {
-    page.setWindowOpenHandler(({ url, features }) => handleWindowOpen(url, features));
+    page.setWindowOpenHandler(({ url, features, opener }) => handleWindowOpen(url, features, opener));
     page.setNavigationHandler((request) => allowNavigation(request, windowOpenContext()));
   };
 
@@ -283,7 +290,7 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     applyEngineSwitches();
     shell.registerPagesScheme(PAGES_SCHEME);
     migrateOldDataFolder();
-    readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (address) => resolvePagesFile(address, locations.RENDERER_DIST)));
+    readySteps.push(() => shell.servePagesScheme(PAGES_SCHEME, (request) => answerPagesRequest(request, locations.RENDERER_DIST)));
     readySteps.push(createRecorderWindow);
     if (isMac) readySteps.push(warnOfMissingScreenAccess);
     readySteps.push(startCaptureServices);

@@ -4,7 +4,17 @@
  */
 import type { Rect } from "../shared/geometry";
 import { IFRAME_ROUTE_PREFIX, isEditorHostAddress, isSystemPageAddress, parseAddress, type AppLocations } from "./locations";
-import type { NavigationRequest, WindowOpenDecision } from "./platform/shell";
+import { ownOrigin } from "./permissions";
+import type { NavigationRequest, WindowOpenDecision, WindowOpener } from "./platform/shell";
+
+/**
+ * The longest address a window open or a navigation may name. Real pages' addresses stay far
+ * below it; a longer one would be handed over whole to the system's browser.
+ */
+export const MAX_ADDRESS_LENGTH = 8192;
+
+/** How many refused addresses may go to the system's browser within one second. */
+export const MAX_BROWSER_HAND_OFFS_PER_SECOND = 3;
 
 /** The size of a window whose features give none. */
 export const DEFAULT_CHILD_WINDOW_SIZE = { width: 1800, height: 900 } as const;
@@ -15,7 +25,7 @@ export interface WindowOpenContext {
   platform: string;
   /** The work area (DIP) of the display that most closely intersects the recorder window. */
   getWorkArea(): Rect;
-  /** Hands an http or https address to the system's default browser. */
+  /** Hands an http or https address to the system's default browser (`createBrowserHandOff` bounds how often). */
   openExternal(address: string): void;
   /** The editor website's origin; the build-time `EDITOR_ORIGIN` unless given. */
   editorOrigin?: string;
@@ -54,6 +64,18 @@ function isSystemWindowAddress(address: string, context: WindowOpenContext): boo
   return url.hash.startsWith(IFRAME_ROUTE_PREFIX) && isEditorHostAddress(address, locations.isDev, context.editorOrigin);
 }
 
+/**
+ * Whether the frame that asked may open a page of the system: only a system page's own top frame
+ * (by its address and its origin, which is opaque for a sandboxed one). A frame inside it (the
+ * editor website and whatever that frames) or an opener the platform cannot name would otherwise
+ * open a second recorder page, whose start takes every feed away from the real one.
+ */
+function maySystemPageBeOpenedBy(opener: WindowOpener | undefined, context: WindowOpenContext): boolean {
+  if (!opener || opener.isMainFrame !== true || !isSystemPageAddress(opener.url, context.locations)) return false;
+  const url = parseAddress(opener.url);
+  return url !== undefined && opener.origin === ownOrigin(url);
+}
+
 /** A refused address: http and https go to the system's browser, any other scheme nowhere. */
 function handOverRefused(address: string, context: WindowOpenContext): void {
   const url = parseAddress(address);
@@ -61,32 +83,65 @@ function handOverRefused(address: string, context: WindowOpenContext): void {
 }
 
 /**
+ * The hand-off of refused addresses to the system's browser, at most
+ * `MAX_BROWSER_HAND_OFFS_PER_SECOND` within any second by `now` (milliseconds): a page that asks
+ * for a thousand windows opens a thousand browser tabs otherwise. What goes beyond is dropped,
+ * written to the console once per burst.
+ */
+export function createBrowserHandOff(open: (address: string) => void, now: () => number): (address: string) => void {
+  const recent: number[] = [];
+  let dropping = false;
+  return (address) => {
+    const at = now();
+    while (recent.length > 0 && at - recent[0]! >= 1000) recent.shift();
+    if (recent.length >= MAX_BROWSER_HAND_OFFS_PER_SECOND) {
+      if (!dropping) console.warn(`More than ${MAX_BROWSER_HAND_OFFS_PER_SECOND} addresses a second were to open in the browser; the others are dropped.`);
+      dropping = true;
+      return;
+    }
+    dropping = false;
+    recent.push(at);
+    open(address);
+  };
+}
+
+/**
  * Whether a window's top frame may go to an address: only to the addresses that open as windows
- * of the system. Anything else (a link with a target of "_top" in the editor website, a frame
- * navigating the top, a dropped file, a redirect away) would show a foreign page in a chrome-less
- * window, or unload the recorder page in the middle of a recording; it is refused, and handed to
- * the system's browser as the window-open policy does.
+ * of the system, and to a system page only when no frame, or a system page's top frame, started
+ * the navigation (a frame sending the editor window's top to the recorder page would make a
+ * second recorder page of it). Anything else (a link with a target of "_top" in the editor
+ * website, a frame navigating the top, a dropped file, a redirect away) would show a foreign page
+ * in a chrome-less window, or unload the recorder page in the middle of a recording; it is
+ * refused, and handed to the system's browser as the window-open policy does.
  */
 export function allowNavigation(request: NavigationRequest, context: WindowOpenContext): boolean {
+  if (request.url.length > MAX_ADDRESS_LENGTH) return false;
+  if (isSystemPageAddress(request.url, context.locations)) {
+    return !request.initiator || maySystemPageBeOpenedBy(request.initiator, context);
+  }
   if (isSystemWindowAddress(request.url, context)) return true;
   handOverRefused(request.url, context);
   return false;
 }
 
 /**
- * Decides one window request. The system's own pages (the packaged index page, or any address of
- * the development server's origin while one is used) and the editor-frame route on the editor
- * website (https, its exact origin) or, in development, on "localhost" open as windows of the
- * system, sized from the features (default 1800×900) within the recorder window display's work
- * area, and resizable, maximisable and full-screen only when the address contains "editor".
- * Every other address is refused; among those, only http and https addresses are handed to the
- * system's browser.
+ * Decides one window request of the frame `opener`. The system's own pages (the packaged index
+ * page, or any address of the development server's origin while one is used), when a system
+ * page's top frame asks, and the editor-frame route on the editor website (https, its exact
+ * origin) or, in development, on "localhost" open as windows of the system, sized from the
+ * features (default 1800×900) within the recorder window display's work area, and resizable,
+ * maximisable and full-screen only when the address contains "editor". Every other address is
+ * refused; among those, only http and https addresses that are not the system's own pages are
+ * handed to the system's browser. An address longer than `MAX_ADDRESS_LENGTH` is refused and
+ * goes nowhere.
  */
-export function handleWindowOpen(address: string, features: string, context: WindowOpenContext): WindowOpenDecision {
+export function handleWindowOpen(address: string, features: string, context: WindowOpenContext, opener: WindowOpener | undefined): WindowOpenDecision {
+  if (address.length > MAX_ADDRESS_LENGTH) return { action: "deny" };
   if (!isSystemWindowAddress(address, context)) {
     handOverRefused(address, context);
     return { action: "deny" };
   }
+  if (isSystemPageAddress(address, context.locations) && !maySystemPageBeOpenedBy(opener, context)) return { action: "deny" };
   const parsed = parseWindowFeatures(features);
   const workArea = context.getWorkArea();
   const width = Math.min(featureSize(parsed, "width", DEFAULT_CHILD_WINDOW_SIZE.width), workArea.width);
@@ -107,6 +162,7 @@ export function handleWindowOpen(address: string, features: string, context: Win
       fullscreenable: isEditor,
       autoHideMenuBar: true,
       bridgeScript: context.locations.bridgeScript,
+      pagesOrigin: context.locations.pagesOrigin,
     },
   };
 }

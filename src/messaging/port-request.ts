@@ -21,21 +21,31 @@ export interface PortRequester {
   requestPort(): Promise<MessagePortLike>;
 }
 
+/** How many port requests of one requester may wait for their port at once. */
+export const MAX_PENDING_PORT_REQUESTS = 4;
+
 /**
  * Builds the port requester over the bridge's inter-process channel. Each pending request holds
  * its own "port" subscription, which ends when its port arrives; ports whose id is not its own
  * are left to the other requests. The port is marked to be transferred with the reply that
- * carries it. A request the main process refuses never completes.
+ * carries it. A request the main process refuses never completes; so that such requests cannot
+ * pile up, a request made while `MAX_PENDING_PORT_REQUESTS` wait fails at once and sends nothing.
  */
 export function createPortRequester(ipc: PortRequestIpc): PortRequester {
+  let pending = 0;
   return {
     requestPort() {
+      if (pending >= MAX_PENDING_PORT_REQUESTS) {
+        return Promise.reject(new Error(`Refused a port request: ${MAX_PENDING_PORT_REQUESTS} requests of this page are still waiting for their port.`));
+      }
       const id = crypto.randomUUID();
+      pending++;
       return new Promise<MessagePortLike>((resolve) => {
         const stop = ipc.onPort((portId, ports) => {
           const port = ports[0];
           if (portId !== id || !port) return;
           stop();
+          pending--;
           resolve(withReplyOptions(port, { transfer: [port] }));
         });
         ipc.sendRequestPort(id);

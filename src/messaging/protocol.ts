@@ -21,6 +21,12 @@ export const REQUEST_PORT_CHANNEL = "request-port";
 /** Inter-process answer to the asking window's main frame: the same id and one transferred port. */
 export const PORT_CHANNEL = "port";
 
+/**
+ * The renderer command-line argument, followed by an origin, by which the main process tells each
+ * window's bridge the origin of the system's own pages: the bridge serves only those pages.
+ */
+export const PAGES_ORIGIN_ARGUMENT = "--veltrapix-pages-origin=";
+
 /** The call entry of an `RpcCall`. `arg` is absent when the call has none. */
 export interface RpcCallBody {
   arg?: unknown;

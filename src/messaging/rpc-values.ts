@@ -24,11 +24,20 @@ export function setEntry(target: Record<string, unknown>, key: string, value: un
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/**
+ * A text for any value, never throwing: a Proxy whose traps throw, or a revoked one, fails both
+ * `String` and `Object.prototype.toString` (which reads `Symbol.toStringTag` through the trap),
+ * and then only its `typeof` can be told.
+ */
 export function safeText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return `[${typeof value}]`;
+    }
   }
 }
 

@@ -3,7 +3,7 @@
 import { ipcRenderer, type IpcRendererEvent } from "electron";
 import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../messaging/protocol";
 import type { MessagePortLike } from "../messaging/window";
-import { startPortBridge, type PortRequestIpc } from "./bridge";
+import { pagesOriginFromArguments, startSystemPageBridge, type BridgeWindow, type PortRequestIpc } from "./bridge";
 
 const ipc: PortRequestIpc = {
   sendRequestPort(id) {
@@ -18,6 +18,8 @@ const ipc: PortRequestIpc = {
   },
 };
 
-// The main process answers only a window's main frame, so frames leave the serving to it.
-const page = (globalThis as unknown as { window: { readonly top: unknown } }).window;
-if (page.top === page) startPortBridge(ipc);
+// The main process answers only a window's main frame, and serves only the system's pages; the
+// bridge serves nothing elsewhere (frames, the editor website shown as a window of the system).
+const page = (globalThis as unknown as { window: BridgeWindow }).window;
+const argv = (globalThis as unknown as { process?: { argv?: readonly unknown[] } }).process?.argv ?? [];
+startSystemPageBridge(ipc, page, pagesOriginFromArguments(argv));

@@ -41,7 +41,7 @@ function startMainProcess() {
         } catch {
           // noop: a frame of another origin: its address stays unknown
         }
-        const request = { id: data.id, frameUrl, isMainFrame: sender.top === sender, frame: sender };
+        const request = { id: data.id, frameUrl, isMainFrame: sender.top === sender, frame: sender, page: sender.top };
         requests.push(request);
         listener(request);
       };
@@ -103,10 +103,14 @@ describe("the port handshake through the bridge", () => {
     }
   });
 
+  // Fault: the bridge forwarded the requests of frames of the pages' origin, which may sit
+  // anywhere inside the frame tree (nested in the editor website, for one).
   it.each([
-    ["a frame of the system pages' origin gets a port", () => OWN, { answered: true, value: "[MessagePort]" }, 3],
-    ["a frame of a foreign origin gets none", () => OTHER, { answered: false }, 2],
-  ])("inside a system window, %s", async (_label, origin, expected, requestCount) => {
+    ["a frame of the system pages' origin", () => OWN],
+    ["a frame of a foreign origin", () => OTHER],
+  ])("inside a system window, %s gets no port, and nothing is asked of the main process", async (_label, origin) => {
+    const expected = { answered: false };
+    const requestCount = 2;
     const main = startMainProcess();
     try {
       const { results } = await openSystemWindow();

@@ -163,6 +163,38 @@ describe.each<Layout>(["development", "packaged"])("the whole system, %s layout"
     expect(system.shell.contentPolicyViolations).toEqual([]);
   });
 
+  // Fault: the content policy was a meta element alone, which cannot forbid framing: a foreign
+  // page framing the index page loaded and ran it.
+  it.runIf(layout === "packaged")("serves the pages with the content policy as a header, so that no other page can frame them", async () => {
+    const response = await system.context.request.get(`${system.pagesOrigin}/index.html`);
+    expect(response.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(response.headers()["x-content-type-options"]).toBe("nosniff");
+    expect((await system.context.request.post(`${system.pagesOrigin}/index.html`)).status()).toBe(405);
+
+    const foreign = await system.context.newPage();
+    try {
+      await foreign.goto(`${EDITOR_ORIGIN}/elsewhere`);
+      await foreign.evaluate(
+        (src) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.addEventListener("load", () => resolve());
+            setTimeout(resolve, 5000);
+            frame.src = src;
+            document.body.append(frame);
+          }),
+        `${system.pagesOrigin}/index.html#/`,
+      );
+      const framed = foreign.frames().find((frame) => frame !== foreign.mainFrame());
+      expect(framed).toBeDefined();
+      // A refused frame shows the browser's error page: the recorder page never ran in it.
+      const title = await framed!.evaluate(() => document.title).catch(() => "(no document)");
+      expect(title).not.toBe("Veltrapix");
+    } finally {
+      await foreign.close();
+    }
+  });
+
   it("refuses a main-service port to a foreign page and to the editor frame", async () => {
     const before = system.shell.portRequests.length;
     const frame = await editorFrame(system.context.pages().find((page) => page.url().includes("#/iframe/editor"))!);

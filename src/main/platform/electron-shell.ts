@@ -35,7 +35,7 @@ import Store from "electron-store";
 import type * as GetWindows from "get-windows";
 import electronUpdater from "electron-updater";
 import machineIdPackage from "node-machine-id";
-import { PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
+import { PAGES_ORIGIN_ARGUMENT, PORT_CHANNEL, REQUEST_PORT_CHANNEL } from "../../messaging/protocol";
 import type { Point, Rect } from "../../shared/geometry";
 import type { MainIpc, MainMessagePort } from "../ports";
 import { realTimers } from "./real-timers";
@@ -53,6 +53,7 @@ import type {
   ShellPage,
   ShellWindow,
   Updater,
+  WindowOpener,
   WindowSettings,
 } from "./shell";
 import { createIsolatedInputHook, type HookHostProcess } from "./isolated-input-hook";
@@ -91,8 +92,9 @@ function toWindowOptions(settings: WindowSettings): BrowserWindowConstructorOpti
     autoHideMenuBar: settings.autoHideMenuBar,
     webPreferences: {
       preload: settings.bridgeScript,
-      // The bridge serves only its window's top frame (frames ask the top for their port), so it
-      // is not run in frames, the editor website's third-party frames among them.
+      ...(settings.pagesOrigin === undefined ? {} : { additionalArguments: [`${PAGES_ORIGIN_ARGUMENT}${settings.pagesOrigin}`] }),
+      // The bridge serves only the top frame of a system page, so it is not run in frames, the
+      // editor website's third-party frames among them.
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
@@ -159,13 +161,37 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
+/**
+ * The frame that asked a page to open a window. Electron names only the page (its web contents),
+ * not the frame: while the page is its main frame alone that frame asked; with frames below it
+ * any of them may have, and the opener is left unknown.
+ */
+function windowOpener(contents: WebContents): WindowOpener | undefined {
+  const main = frameField(() => contents.mainFrame);
+  const frames = main && frameField(() => main.framesInSubtree);
+  if (!main || !frames || frames.length !== 1) return undefined;
+  const url = frameField(() => main.url);
+  const origin = frameField(() => main.origin);
+  return url === undefined || origin === undefined ? undefined : { url, origin, isMainFrame: true };
+}
+
+/** A frame that started a navigation, as the navigation judge takes it; one that has gone names nobody. */
+function frameAsInitiator(frame: WebFrameMain): WindowOpener | null {
+  const url = frameField(() => frame.url);
+  const origin = frameField(() => frame.origin);
+  const parent = frameField(() => frame.parent);
+  // A frame that cannot be read any more is not known to be the page itself.
+  if (url === undefined || origin === undefined || parent === undefined) return { url: "", origin: "", isMainFrame: false };
+  return { url, origin, isMainFrame: parent === null };
+}
+
 /** The web contents of a window. */
 class ElectronPage implements ShellPage {
   constructor(readonly native: WebContents) {}
 
   setWindowOpenHandler(handler: Parameters<ShellPage["setWindowOpenHandler"]>[0]): void {
     this.native.setWindowOpenHandler((details) => {
-      const decision = handler({ url: details.url, features: details.features });
+      const decision = handler({ url: details.url, features: details.features, opener: windowOpener(this.native) });
       if (decision.action === "deny") return { action: "deny" };
       return {
         action: "allow",
@@ -178,10 +204,10 @@ class ElectronPage implements ShellPage {
   setNavigationHandler(allow: Parameters<ShellPage["setNavigationHandler"]>[0]): void {
     // will-navigate covers links, scripts, frames navigating the top and dropped files; it is
     // not raised for the main process's own loads. Redirects come separately.
-    const judge = (event: { url: string; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
+    const judge = (event: { url: string; initiator?: WebFrameMain | null; preventDefault(): void }, kind: "navigate" | "redirect"): void => {
       let allowed = false;
       try {
-        allowed = allow({ url: event.url, kind });
+        allowed = allow({ url: event.url, kind, initiator: event.initiator ? frameAsInitiator(event.initiator) : null });
       } catch (error) {
         console.error("Deciding a navigation failed:", error);
       }
@@ -194,9 +220,13 @@ class ElectronPage implements ShellPage {
   }
 }
 
-/** An origin as the permission handlers give it (a URL text, with a trailing "/"), without that "/". */
-function originText(value: string | undefined): string | undefined {
-  if (!value) return undefined;
+/**
+ * An origin as the permission handlers give it (a URL text, with a trailing "/"), without that
+ * "/". An opaque origin keeps its spelling ("" from Electron 40's handlers, "null" elsewhere), so
+ * that it is refused as opaque rather than taken for no origin at all.
+ */
+function originText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
   return value.endsWith("/") ? value.slice(0, -1) : value;
 }
 
@@ -207,6 +237,22 @@ function frameField<T>(read: () => T): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The origin of the frame that made a permission request, for the requests whose details give
+ * none (all but media): the one origin of the frames (the main frame, or else the frames below
+ * it) that show the requesting address; undefined when none does, or frames of different
+ * origins do, since the platform does not say which of them asked. Opaque is "null" here.
+ */
+function requestingFrameOrigin(contents: WebContents, requestingUrl: string, isMainFrame: boolean): string | undefined {
+  const main = frameField(() => contents.mainFrame);
+  if (!main) return undefined;
+  const candidates = isMainFrame ? [main] : (frameField(() => main.framesInSubtree) ?? []).filter((frame) => frame !== main);
+  const origins = new Set(candidates.filter((frame) => frameField(() => frame.url) === requestingUrl).map((frame) => frameField(() => frame.origin)));
+  if (origins.size !== 1) return undefined;
+  const [origin] = origins;
+  return origin;
 }
 
 /**
@@ -224,6 +270,7 @@ function createElectronIpc(): MainIpc<WebFrameMain | null> {
           frameUrl: (frame && frameField(() => frame.url)) || "",
           isMainFrame: frame !== null && frameField(() => frame.parent === null) === true,
           frame,
+          page: event.sender,
         });
       };
       ipcMain.on(REQUEST_PORT_CHANNEL, onRequest);
@@ -353,14 +400,21 @@ export function createElectronShell(): Shell {
           return false;
         }
       };
-      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
         const media = "mediaTypes" in details || "securityOrigin" in details ? (details as MediaAccessPermissionRequest) : undefined;
+        const requestingUrl = details.requestingUrl || undefined;
+        const requestingOrigin =
+          media && typeof media.securityOrigin === "string"
+            ? originText(media.securityOrigin)
+            : requestingUrl === undefined
+              ? undefined
+              : requestingFrameOrigin(contents, requestingUrl, details.isMainFrame);
         callback(
           judge({
             kind: "request",
             permission,
-            requestingUrl: details.requestingUrl || undefined,
-            requestingOrigin: originText(media?.securityOrigin),
+            requestingUrl,
+            requestingOrigin,
             isMainFrame: details.isMainFrame,
             mediaTypes: [...(media?.mediaTypes ?? [])],
           }),
@@ -372,6 +426,7 @@ export function createElectronShell(): Shell {
           permission,
           requestingUrl: details.requestingUrl || undefined,
           requestingOrigin: originText(requestingOrigin),
+          embeddingOrigin: originText(details.embeddingOrigin),
           isMainFrame: details.isMainFrame,
           mediaTypes: details.mediaType ? [details.mediaType] : [],
         }),
@@ -390,14 +445,20 @@ export function createElectronShell(): Shell {
         { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
       ]);
     },
-    servePagesScheme(scheme, resolveFile) {
+    servePagesScheme(scheme, answer) {
       protocol.handle(scheme, async (request) => {
-        const file = resolveFile(request.url);
-        if (file === undefined) return new Response("Not found", { status: 404 });
+        const reply = await answer({ method: request.method, url: request.url });
+        if (reply.file === undefined) return new Response(reply.text ?? null, { status: reply.status, headers: reply.headers });
         try {
-          return await net.fetch(pathToFileURL(file).href);
+          // The file loader gives the content type by the file's name; the answer adds its own headers.
+          const loaded = await net.fetch(pathToFileURL(reply.file).href);
+          if (!loaded.ok) throw new Error(`The file loader answered ${loaded.status}.`);
+          const type = loaded.headers.get("content-type");
+          const headers = { ...reply.headers, ...(type ? { "Content-Type": type } : {}) };
+          if (!reply.withBody) await loaded.body?.cancel();
+          return new Response(reply.withBody ? loaded.body : null, { status: reply.status, headers });
         } catch {
-          return new Response("Not found", { status: 404 });
+          return new Response(reply.withBody ? "Not found" : null, { status: 404, headers: reply.headers });
         }
       });
     },

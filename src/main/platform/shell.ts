@@ -61,8 +61,13 @@ export interface PermissionQuery {
   permission: string;
   /** The address of the asking frame; undefined where the platform does not give it (checks of cross-origin frames). */
   requestingUrl: string | undefined;
-  /** The asking frame's origin without a trailing "/"; undefined where the platform does not give it. */
+  /**
+   * The asking frame's origin without a trailing "/", spelled as the platform gives it (an
+   * opaque origin is "" or "null"); undefined where the platform does not give it.
+   */
   requestingOrigin: string | undefined;
+  /** For a check of a cross-origin frame: the origin of the frame that embeds it, spelled likewise; else undefined. */
+  embeddingOrigin?: string | undefined;
   isMainFrame: boolean;
   /** For "media": "video", "audio" (or "unknown" in a check); empty otherwise. */
   mediaTypes: string[];
@@ -84,6 +89,8 @@ export interface WindowSettings {
   backgroundThrottling?: boolean;
   /** The bridge script, loaded into the window's top frame (frames reach it by window messages). */
   bridgeScript: string;
+  /** The origin of the system's own pages, which alone the bridge serves; without it the bridge serves no page. */
+  pagesOrigin?: string;
 }
 
 /** Undoes one registration: the listener it added hears nothing more. Calling it again does nothing. */
@@ -118,6 +125,36 @@ export type WindowOpenDecision = { action: "deny" } | { action: "allow"; window:
 export interface NavigationRequest {
   url: string;
   kind: "navigate" | "redirect";
+  /** The frame that started it, where the platform names one; null or absent when no frame did (or it has gone). */
+  initiator?: WindowOpener | null;
+}
+
+/** A request on the pages' scheme, as the platform hands it over. */
+export interface PagesRequest {
+  readonly method: string;
+  readonly url: string;
+}
+
+/**
+ * How the platform answers a request on the pages' scheme: the status and headers and, as the
+ * body, the bytes of `file` (only when `withBody`; the platform gives the content type by the
+ * file's name), else `text`, else nothing.
+ */
+export interface PagesAnswer {
+  status: number;
+  headers: Record<string, string>;
+  file?: string;
+  withBody?: boolean;
+  text?: string;
+}
+
+/** The frame that asked to open a window, as the platform reports it. */
+export interface WindowOpener {
+  /** The frame's address. */
+  url: string;
+  /** The frame's origin as the platform spells it (an opaque one is "null" or ""). */
+  origin: string;
+  isMainFrame: boolean;
 }
 
 /** A request of a page to open a window. */
@@ -126,6 +163,8 @@ export interface WindowOpenRequest {
   url: string;
   /** The window-features text of the request, possibly empty. */
   features: string;
+  /** The frame that asked; undefined where the platform cannot tell which frame of the page it was. */
+  opener: WindowOpener | undefined;
 }
 
 /** A page of the application (the web contents of a window). */
@@ -279,11 +318,8 @@ export interface ShellProcess {
    * fetch and media streaming like those of an https origin.
    */
   registerPagesScheme(scheme: string): void;
-  /**
-   * After ready: answers every request on the registered `scheme` with the file `resolveFile`
-   * names for its address, or "not found" when it names none or the file does not exist.
-   */
-  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void;
+  /** After ready: answers every request on the registered `scheme` as `answer` says. */
+  servePagesScheme(scheme: string, answer: (request: PagesRequest) => Promise<PagesAnswer>): void;
   getPath(folder: DataFolder): string;
   /** Before ready. */
   setPath(folder: DataFolder, path: string): void;

@@ -82,6 +82,8 @@ const fake = vi.hoisted(() => {
       },
     },
     ipcMain: new Emitter(),
+    protocol: { handle: (scheme: string, handler: never) => void (handlers[`protocol:${scheme}`] = handler) },
+    net: { fetch: async (_url: string): Promise<Response> => new Response("") },
     session: {
       defaultSession: {
         setDisplayMediaRequestHandler: (handler: never) => void (handlers.displayMedia = handler),
@@ -117,9 +119,9 @@ vi.mock("electron", () => ({
   ipcMain: fake.ipcMain,
   MessageChannelMain: class {},
   nativeTheme: {},
-  net: {},
+  net: fake.net,
   powerSaveBlocker: {},
-  protocol: {},
+  protocol: fake.protocol,
   screen: fake.screen,
   session: fake.session,
   shell: {},
@@ -133,6 +135,8 @@ vi.mock("electron-updater", () => ({ default: { autoUpdater: {} } }));
 const { createElectronShell } = await import("../../../src/main/platform/electron-shell");
 type Shell = ReturnType<typeof createElectronShell>;
 const { PORT_CHANNEL, REQUEST_PORT_CHANNEL } = await import("../../../src/messaging/protocol");
+const { createPermissionJudge } = await import("../../../src/main/permissions");
+const { resolveLocations } = await import("../../../src/main/locations");
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -195,15 +199,83 @@ describe("Electron adapter", () => {
       { kind: "request", permission: "media", requestingUrl: frame.url, requestingOrigin: "veltrapix://app", isMainFrame: true, mediaTypes: ["video", "audio"] },
       { kind: "request", permission: "display-capture", requestingUrl: "https://app.veltrapix.com/editor", requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: ["video"] },
       { kind: "request", permission: "geolocation", requestingUrl: frame.url, requestingOrigin: undefined, isMainFrame: true, mediaTypes: [] },
-      { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", isMainFrame: false, mediaTypes: [] },
+      { kind: "check", permission: "clipboard-read", requestingUrl: undefined, requestingOrigin: "https://app.veltrapix.com", embeddingOrigin: undefined, isMainFrame: false, mediaTypes: [] },
     ]);
   });
 
-  it("keeps the bridge out of frames and the page sandboxed", () => {
+  // Fault: Electron 40 spells an opaque origin "" (and WebFrameMain "null"); "" was taken for no
+  // origin, and the address alone then granted a sandboxed frame what its address would get.
+  describe("permissions as Electron hands them over, judged for the packaged pages", () => {
+    const EDITOR = "https://app.veltrapix.com/editor?v=1";
+    const webFrame = (url: string, origin: string) => ({ url, origin });
+    /** The editor window: its page, the editor frame, and whatever else the editor frame holds. */
+    const editorWindow = (...inner: { url: string; origin: string }[]) => {
+      const main = { ...webFrame("veltrapix://app/index.html#/iframe/editor", "veltrapix://app"), framesInSubtree: [] as unknown[] };
+      main.framesInSubtree = [main, ...inner];
+      return { mainFrame: main };
+    };
+    const recorderWindow = (origin = "veltrapix://app") => {
+      const main = { ...webFrame("veltrapix://app/index.html#/", origin), framesInSubtree: [] as unknown[] };
+      main.framesInSubtree = [main];
+      return { mainFrame: main };
+    };
+    const mediaRequest = (securityOrigin: string) => ({ requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true, securityOrigin, mediaTypes: ["video"] });
+
+    it.each([
+      ["media of the recorder page", "media", recorderWindow(), mediaRequest("veltrapix://app/"), true],
+      ["media of a sandboxed recorder page, opaque as \"\"", "media", recorderWindow("null"), mediaRequest(""), false],
+      ["media of a sandboxed recorder page, opaque as \"null\"", "media", recorderWindow("null"), mediaRequest("null"), false],
+      ["display capture of the recorder page", "display-capture", recorderWindow(), { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true }, true],
+      ["display capture of a sandboxed recorder page", "display-capture", recorderWindow("null"), { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true }, false],
+      ...["clipboard-read", "clipboard-sanitized-write", "display-capture", "fullscreen"].flatMap((permission) => [
+        [`${permission} of the editor frame`, permission, editorWindow(webFrame(EDITOR, "https://app.veltrapix.com")), { requestingUrl: EDITOR, isMainFrame: false }, true],
+        [`${permission} of a sandboxed frame at the editor's address`, permission, editorWindow(webFrame(EDITOR, "null")), { requestingUrl: EDITOR, isMainFrame: false }, false],
+        [
+          `${permission} of the editor's address shown by the editor and by a sandboxed frame`,
+          permission,
+          editorWindow(webFrame(EDITOR, "https://app.veltrapix.com"), webFrame(EDITOR, "null")),
+          { requestingUrl: EDITOR, isMainFrame: false },
+          false,
+        ],
+        [`${permission} of an address no frame shows`, permission, editorWindow(), { requestingUrl: EDITOR, isMainFrame: false }, false],
+      ]),
+    ] as [string, string, unknown, Record<string, unknown>, boolean][])("request: %s", (_label, permission, contents, details, granted) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const shell = createElectronShell();
+      const locations = resolveLocations({ mainFolder: "/opt/veltrapix/app/dist-electron", env: {}, isPackaged: true });
+      shell.setPermissionHandler(createPermissionJudge(() => locations));
+      const answers: boolean[] = [];
+      fake.handlers.permissionRequest!(contents as never, permission as never, ((g: boolean) => answers.push(g)) as never, details as never);
+      expect(answers).toEqual([granted]);
+    });
+
+    it.each([
+      ["the editor frame in the editor window", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "veltrapix://app/" }, true],
+      ["the editor frame in the editor window, origins spelled without a slash", "clipboard-sanitized-write", "https://app.veltrapix.com", { embeddingOrigin: "veltrapix://app" }, true],
+      ["the editor's origin under an embedder opaque as \"null\"", "clipboard-read", "https://app.veltrapix.com", { embeddingOrigin: "null" }, false],
+      ["the editor's origin under a foreign embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "https://evil.example/" }, false],
+      ["the editor's origin under an opaque embedder", "clipboard-read", "https://app.veltrapix.com/", { embeddingOrigin: "" }, false],
+      ["the editor's origin with no embedder named", "fullscreen", "https://app.veltrapix.com/", {}, false],
+      ["an opaque frame, spelled \"\", in the editor window", "clipboard-read", "", { embeddingOrigin: "veltrapix://app/" }, false],
+      ["an opaque frame, spelled \"null\", in the editor window", "clipboard-read", "null", { embeddingOrigin: "veltrapix://app/" }, false],
+      ["an opaque frame at the editor's address", "clipboard-read", "", { requestingUrl: EDITOR }, false],
+      ["the recorder page's device list", "media", "veltrapix://app/", { requestingUrl: "veltrapix://app/index.html#/", isMainFrame: true, mediaType: "unknown" }, true],
+      ["an opaque frame at the index page's address", "media", "", { requestingUrl: "veltrapix://app/index.html#/", mediaType: "unknown" }, false],
+    ] as [string, string, string, Record<string, unknown>, boolean][])("check: %s", (_label, permission, requestingOrigin, details, granted) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const shell = createElectronShell();
+      const locations = resolveLocations({ mainFolder: "/opt/veltrapix/app/dist-electron", env: {}, isPackaged: true });
+      shell.setPermissionHandler(createPermissionJudge(() => locations));
+      expect(fake.handlers.permissionCheck!(null as never, permission as never, requestingOrigin as never, { isMainFrame: false, ...details } as never)).toBe(granted);
+    });
+  });
+
+  it("keeps the bridge out of frames and the page sandboxed, and names the system pages' origin to it", () => {
     const shell = createElectronShell();
-    shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "/app/preload/index.cjs" });
+    shell.createWindow({ width: 1, height: 1, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "/app/preload/index.cjs", pagesOrigin: "veltrapix://app" });
     expect(fake.windows.at(-1)?.options.webPreferences).toMatchObject({
       preload: "/app/preload/index.cjs",
+      additionalArguments: ["--veltrapix-pages-origin=veltrapix://app"],
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
       sandbox: true,
@@ -211,24 +283,63 @@ describe("Electron adapter", () => {
     });
   });
 
-  it("stops top-frame navigations the judge refuses, passes the outlives-opener mark, and ignores frames' redirects", () => {
+  it("stops top-frame navigations the judge refuses, naming the frame that started each, passes the outlives-opener mark, and ignores frames' redirects", () => {
     const shell = createElectronShell();
     const contents = Object.assign(new EventEmitter(), { setWindowOpenHandler: vi.fn() });
     shell.onPageCreated((page) => {
       page.setWindowOpenHandler(() => ({ action: "allow", outlivesOpener: true, window: { width: 1, height: 1, resizable: true, maximizable: true, fullscreenable: true, autoHideMenuBar: true, bridgeScript: "b" } }));
-      page.setNavigationHandler(({ url }) => url.startsWith("veltrapix://app/"));
+      page.setNavigationHandler((request) => (judged.push(request), request.url.startsWith("veltrapix://app/")));
     });
+    const judged: unknown[] = [];
     fake.app.emit("web-contents-created", {}, contents);
     const navigation = (url: string, isMainFrame = true) => ({ url, isMainFrame, preventDefault: vi.fn() });
     const away = navigation("file:///home/u/holiday.mp4");
     const own = navigation("veltrapix://app/index.html");
     const frameRedirect = navigation("https://ads.example/", false);
+    const editorFrame = { url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com", parent: {} };
+    const sentByFrame = { ...navigation("veltrapix://app/index.html#/"), initiator: editorFrame };
+    const sentByGoneFrame = {
+      ...navigation("veltrapix://app/index.html#/"),
+      initiator: Object.defineProperty({}, "url", {
+        get: () => {
+          throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+        },
+      }),
+    };
     contents.emit("will-navigate", away);
     contents.emit("will-navigate", own);
     contents.emit("will-redirect", frameRedirect);
+    contents.emit("will-navigate", sentByFrame);
+    contents.emit("will-navigate", sentByGoneFrame);
     expect([away, own, frameRedirect].map((n) => n.preventDefault.mock.calls.length)).toEqual([1, 0, 0]);
+    expect(judged.slice(-2)).toEqual([
+      { url: "veltrapix://app/index.html#/", kind: "navigate", initiator: { url: editorFrame.url, origin: editorFrame.origin, isMainFrame: false } },
+      { url: "veltrapix://app/index.html#/", kind: "navigate", initiator: { url: "", origin: "", isMainFrame: false } },
+    ]);
     const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => { outlivesOpener?: boolean };
     expect(open({ url: "veltrapix://app/index.html?v=r#/iframe/editor", features: "" }).outlivesOpener).toBe(true);
+  });
+
+  it.each([
+    ["a page that is its main frame alone", [], { url: "veltrapix://app/index.html#/", origin: "veltrapix://app", isMainFrame: true }],
+    ["a page with a frame inside, any of which may have asked", [{ url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com" }], undefined],
+    ["a page whose frames cannot be read any more", null, undefined],
+  ])("names the opener of a window request for %s", (_label, inner, expected) => {
+    const shell = createElectronShell();
+    const main = { url: "veltrapix://app/index.html#/", origin: "veltrapix://app" } as Record<string, unknown>;
+    Object.defineProperty(main, "framesInSubtree", {
+      get: () => {
+        if (inner === null) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+        return [main, ...inner];
+      },
+    });
+    const contents = Object.assign(new EventEmitter(), { mainFrame: main, setWindowOpenHandler: vi.fn() });
+    const seen: unknown[] = [];
+    shell.onPageCreated((page) => page.setWindowOpenHandler((request) => (seen.push(request.opener), { action: "deny" })));
+    fake.app.emit("web-contents-created", {}, contents);
+    const open = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string; features: string }) => unknown;
+    expect(open({ url: "veltrapix://app/index.html#/", features: "" })).toEqual({ action: "deny" });
+    expect(seen).toEqual([expected]);
   });
 
   it("answers a port request to the frame that asked, not to its window's main frame of the moment", () => {
@@ -244,6 +355,31 @@ describe("Electron adapter", () => {
     expect(asking.postMessage).toHaveBeenCalledWith(PORT_CHANNEL, "id-1", [{}]);
     expect(current.postMessage).not.toHaveBeenCalled();
     expect(requests).toMatchObject([{ id: "id-1", frameUrl: frame.url, isMainFrame: true }]);
+  });
+
+  it.each([
+    ["a page file", "GET", { status: 200, file: "/app/dist/index.html", withBody: true }, 200, "<!doctype html>"],
+    ["HEAD of a page file", "HEAD", { status: 200, file: "/app/dist/index.html", withBody: false }, 200, ""],
+    ["a refused method", "POST", { status: 405, text: "Method not allowed" }, 405, "Method not allowed"],
+    ["a missing file", "GET", { status: 404, text: "Not found" }, 404, "Not found"],
+    ["a file the loader cannot read", "GET", { status: 200, file: "/app/dist/gone.js", withBody: true }, 404, "Not found"],
+  ])("answers %s on the pages' scheme with the answer's status and headers and the loader's content type", async (_label, method, answer, status, body) => {
+    const shell = createElectronShell();
+    const fetched: string[] = [];
+    vi.spyOn(fake.net, "fetch").mockImplementation(async (url: string) => {
+      fetched.push(url);
+      return url.endsWith("gone.js") ? new Response("", { status: 404 }) : new Response("<!doctype html>", { headers: { "content-type": "text/html" } });
+    });
+    const headers = { "Content-Security-Policy": "default-src 'self'; frame-ancestors 'none'", "X-Content-Type-Options": "nosniff" };
+    shell.servePagesScheme("veltrapix", async () => ({ ...answer, headers }));
+    const handle = fake.handlers["protocol:veltrapix"] as unknown as (request: Request) => Promise<Response>;
+    const response = await handle(new Request("veltrapix://app/index.html", { method }));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("content-security-policy")).toBe(headers["Content-Security-Policy"]);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    if (status === 200) expect(response.headers.get("content-type")).toBe("text/html");
+    expect(fetched).toEqual("file" in answer ? [`file://${answer.file}`] : []);
   });
 
   it.each([

@@ -43,7 +43,7 @@ describe("permissions", () => {
     ["editor frame: camera", false, editor("media", { mediaTypes: ["video"] }), false],
     ["editor frame: MIDI", false, editor("midiSysex"), false],
     ["editor frame sandboxed: display capture", false, editor("display-capture", { requestingOrigin: "null" }), false],
-    ["editor frame's check by origin alone", false, { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com" }, true],
+    ["editor frame's check by origin, framed by the editor window", false, { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com", embeddingOrigin: "veltrapix://app" }, true],
     ["a look-alike origin's check", false, { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com.evil.example" }, false],
     ["a page of another site in a system window", false, { permission: "media", requestingUrl: "https://example.com/", requestingOrigin: "https://example.com" }, false],
     ["a frame the platform does not name", false, { permission: "media" }, false],
@@ -53,6 +53,34 @@ describe("permissions", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { shell } = await startReady(dev ? { isPackaged: false, env: { DEV_SERVER_URL: "http://localhost:5173" } } : {});
     expect(shell.capture.askPermission(query)).toBe(expected);
+  });
+
+  // Fault: the platform spells an opaque origin "" as well as "null"; a sandboxed frame at the
+  // editor's or the index page's address was granted what its address would get, and a check
+  // from a frame without an address was granted by its origin under any embedder.
+  const opaque = ["", "null", undefined];
+  const hostile: [string, Query][] = [
+    ...opaque.flatMap((origin) => [
+      ...["media", "display-capture"].map((permission): [string, Query] => [`the index page with the origin ${JSON.stringify(origin)}: ${permission}`, recorder(permission, { requestingOrigin: origin })]),
+      ...["clipboard-read", "clipboard-sanitized-write", "display-capture", "fullscreen"].map((permission): [string, Query] => [
+        `the editor's address with the origin ${JSON.stringify(origin)}: ${permission}`,
+        editor(permission, { requestingOrigin: origin }),
+      ]),
+    ]),
+    ...[...opaque, "https://evil.example", "https://app.veltrapix.com", "https://app.veltrapix.com.evil.example", "file://"].map((embedder): [string, Query] => [
+      `a check of the editor's origin without an address, embedded by ${JSON.stringify(embedder)}`,
+      { permission: "clipboard-read", kind: "check", requestingOrigin: "https://app.veltrapix.com", embeddingOrigin: embedder },
+    ]),
+    ...opaque.map((origin): [string, Query] => [
+      `a check without an address with the origin ${JSON.stringify(origin)} in the editor window`,
+      { permission: "fullscreen", kind: "check", requestingOrigin: origin, embeddingOrigin: "veltrapix://app" },
+    ]),
+    ["a check of the pages' origin without an address, nested in the editor frame", { permission: "media", kind: "check", requestingOrigin: "veltrapix://app", embeddingOrigin: "https://app.veltrapix.com" }],
+  ];
+  it.each(hostile)("refuses %s", async (_label, query) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { shell } = await startReady();
+    expect(shell.capture.askPermission(query)).toBe(false);
   });
 
   it("a frame's getDisplayMedia, asked first as display-capture, reaches the grant of the picked screen only for the system and the editor", async () => {

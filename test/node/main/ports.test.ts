@@ -2,7 +2,7 @@ import { MessageChannel, type MessagePort as NodePort } from "node:worker_thread
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RpcEndpoint } from "../../../src/messaging/rpc";
 import { createPortEndpoint, type MessagePortLike } from "../../../src/messaging/window";
-import { servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "../../../src/main/ports";
+import { MAX_PORTS_PER_PAGE, servePortRequests, type MainIpc, type MainMessagePort, type MainPortMessageEvent, type PortRequestEvent } from "../../../src/main/ports";
 
 /** Node's port in the shape of the shell's main-process port, as the Electron adapter hands them over. */
 interface WrappedPort extends MainMessagePort {
@@ -58,7 +58,7 @@ function standInIpc() {
     },
   };
   const request = (event: Partial<PortRequestEvent<string>>) =>
-    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, frame: "recorder", ...event });
+    listener?.({ id: crypto.randomUUID(), frameUrl: SYSTEM_PAGE, isMainFrame: true, frame: "recorder", page: "recorder-window", ...event });
   return { ipc, request, sent, pairs: () => pairs };
 }
 
@@ -138,6 +138,54 @@ describe("servePortRequests", () => {
     expect(pairs()).toBe(2);
     expect(onEndpoint).toHaveBeenCalledTimes(2);
     expect(sent.map((s) => s.id)).toEqual([id, expect.not.stringMatching(id)]);
+  });
+
+  // Fault: 5,000 requests from one system page left 5,000 served endpoints open, and every id
+  // was kept after its port had closed.
+  it("lets one page hold only a bounded number of ports, closing its oldest, and forgets each id with its port", async () => {
+    const { ipc, request, sent } = standInIpc();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const served: { endpoint: RpcEndpoint; closed: boolean }[] = [];
+    servePortRequests(ipc, {
+      isSystemPage,
+      onEndpoint: (endpoint) => {
+        endpoints.push(endpoint);
+        const entry = { endpoint, closed: false };
+        const close = endpoint.close.bind(endpoint);
+        endpoint.close = () => ((entry.closed = true), close());
+        served.push(entry);
+      },
+    });
+    const ids = Array.from({ length: 5000 }, () => crypto.randomUUID());
+    for (const id of ids) request({ id });
+    const stillOpen = () => served.filter((entry) => !entry.closed);
+    expect(stillOpen()).toHaveLength(MAX_PORTS_PER_PAGE);
+    // The newest are kept: they belong to the page's current document.
+    expect(stillOpen().map((entry) => served.indexOf(entry))).toEqual(Array.from({ length: MAX_PORTS_PER_PAGE }, (_, i) => 5000 - MAX_PORTS_PER_PAGE + i));
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // Another page keeps what it holds.
+    request({ page: "picker-window", frame: "picker" });
+    expect(stillOpen()).toHaveLength(MAX_PORTS_PER_PAGE + 1);
+
+    // An id whose port is still open is a replay and gets nothing; one whose port has closed is forgotten.
+    const before = sent.length;
+    request({ id: ids[4999] });
+    expect(sent).toHaveLength(before);
+    request({ id: ids[0] });
+    expect(sent.at(-1)?.id).toBe(ids[0]);
+  });
+
+  it("forgets an id once the page's end of its port has gone", async () => {
+    const { ipc, request, sent, pairs } = standInIpc();
+    servePortRequests(ipc, { isSystemPage, onEndpoint: (endpoint) => void endpoints.push(endpoint) });
+    const id = crypto.randomUUID();
+    request({ id });
+    sent[0]!.port.close();
+    await vi.waitFor(() => {
+      request({ id });
+      expect(pairs()).toBe(2);
+    });
   });
 
   it("a frame gone before its answer gets no endpoint, and both ends are closed", async () => {

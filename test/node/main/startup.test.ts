@@ -113,12 +113,13 @@ describe("load and ready sequences", () => {
       autoHideMenuBar: true,
       backgroundThrottling: false,
       bridgeScript: "/opt/veltrapix/app/dist-electron/preload/index.cjs",
+      pagesOrigin: "veltrapix://app",
     });
     expect(packaged.shell.windows[0]).toMatchObject({ contentProtection: true, menuRemoved: true, loaded: INDEX_URL });
     expect(packaged.shell.themeSource).toBe("light");
 
     // Development: resizable, unprotected, menus kept, the development server loaded, icons from public.
-    expect(dev.shell.windows[0]?.settings).toMatchObject({ icon: "/opt/veltrapix/app/public/icon.png", resizable: true });
+    expect(dev.shell.windows[0]?.settings).toMatchObject({ icon: "/opt/veltrapix/app/public/icon.png", resizable: true, pagesOrigin: "http://localhost:5173" });
     expect(dev.shell.windows[0]).toMatchObject({ contentProtection: false, menuRemoved: false, loaded: "http://localhost:5173/" });
   });
 
@@ -250,6 +251,7 @@ describe("application events", () => {
     const recorder = shell.windows[0]!;
     const picker = shell.createWindow({ width: 1000, height: 600, resizable: false, maximizable: false, fullscreenable: false, autoHideMenuBar: true, bridgeScript: "b" });
     picker.bounds = { x: 100, y: 100, width: 1000, height: 600 };
+    picker.loaded = `${INDEX_URL}#/select-screen`;
     // Mostly on the 1366×768 display, whose work area is 1366×728.
     recorder.bounds = { x: 1800, y: 300, width: 1200, height: 242 };
     const fromPicker = shell.pages[1]!.requestWindow(`${INDEX_URL}#/iframe/editor`, "");
@@ -273,8 +275,10 @@ describe("what the pages' windows may show", () => {
     expect(page.navigate("https://login.example/", "redirect")).toBe(false);
     expect(recorder.loaded).toBe(INDEX_URL);
     expect(shell.openedExternally).toEqual(["https://app.veltrapix.com/pricing", "https://login.example/"]);
-    // Its own routes and a reload stay allowed.
+    // Its own routes and a reload stay allowed; a frame inside may not send the top to them.
+    expect(page.navigate(`${INDEX_URL}#/`, "navigate", { url: "https://app.veltrapix.com/editor", origin: "https://app.veltrapix.com", isMainFrame: false })).toBe(false);
     expect(page.navigate(`${INDEX_URL}#/`)).toBe(true);
+    expect(page.navigate(`${INDEX_URL}#/`, "navigate", null)).toBe(true);
   });
 
   it("the editor opened on a new recording outlives the recorder page's reload; the picker and the editor by EDIT close with it", async () => {

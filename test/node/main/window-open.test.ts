@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { resolveLocations } from "../../../src/main/locations";
-import { allowNavigation, handleWindowOpen, parseWindowFeatures } from "../../../src/main/window-open";
+import type { WindowOpener } from "../../../src/main/platform/shell";
+import { allowNavigation, createBrowserHandOff, handleWindowOpen, MAX_ADDRESS_LENGTH, MAX_BROWSER_HAND_OFFS_PER_SECOND, parseWindowFeatures } from "../../../src/main/window-open";
 import type { Rect } from "../../../src/shared/geometry";
 
 const MAIN_FOLDER = "/opt/veltrapix/app/dist-electron";
@@ -24,9 +25,13 @@ function policyFor(build: Build, workArea: Rect) {
     openExternal: (url: string) => void opened.push(url),
     editorOrigin: "https://app.veltrapix.com",
   };
-  const decide = (address: string, features: string) => handleWindowOpen(address, features, context);
-  const navigate = (url: string) => allowNavigation({ url, kind: "navigate" }, context);
-  return { decide, navigate, opened, locations };
+  // The recorder page's top frame asks, unless a case names another opener.
+  const recorder = build === "dev" ? "http://localhost:5173/#/" : `${INDEX}#/`;
+  const recorderFrame: WindowOpener = { url: recorder, origin: build === "dev" ? "http://localhost:5173" : "veltrapix://app", isMainFrame: true };
+  const decideFrom = (address: string, features: string, opener: WindowOpener | undefined) => handleWindowOpen(address, features, context, opener);
+  const decide = (address: string, features: string) => decideFrom(address, features, recorderFrame);
+  const navigate = (url: string, initiator?: WindowOpener | null) => allowNavigation({ url, kind: "navigate", ...(initiator === undefined ? {} : { initiator }) }, context);
+  return { decide, decideFrom, navigate, opened, locations };
 }
 
 type Outcome =
@@ -119,6 +124,7 @@ describe("window-open policy", () => {
           fullscreenable: expected.editor,
           autoHideMenuBar: true,
           bridgeScript: locations.bridgeScript,
+          pagesOrigin: locations.pagesOrigin,
         },
       });
       expect(opened).toEqual([]);
@@ -133,6 +139,89 @@ describe("window-open policy", () => {
     const { navigate, opened } = policyFor(build, workArea);
     expect(navigate(address)).toBe(expected.open === "window");
     expect(opened).toEqual(expected.open === "browser" ? [new URL(address).href] : []);
+  });
+
+  // Fault: the policy never learnt who asked, so the editor frame could open a second recorder
+  // page, whose start took every feed away from the real recorder bar.
+  const EDITOR_FRAME: WindowOpener = { url: "https://app.veltrapix.com/editor?v=1", origin: "https://app.veltrapix.com", isMainFrame: false };
+  const openers: [label: string, build: Build, opener: WindowOpener | undefined, address: string, expected: "window" | "deny"][] = [
+    ["the recorder page opens the picker", "packaged", { url: `${INDEX}#/`, origin: "veltrapix://app", isMainFrame: true }, `${INDEX}#/select-screen`, "window"],
+    ["the picker opens the editor", "packaged", { url: `${INDEX}#/select-screen`, origin: "veltrapix://app", isMainFrame: true }, `${INDEX}#/iframe/editor`, "window"],
+    ["the development server's page opens the picker", "dev", { url: "http://localhost:5173/#/", origin: "http://localhost:5173", isMainFrame: true }, "http://localhost:5173/#/select-screen", "window"],
+    ...[`${INDEX}#/`, `${INDEX}#/select-screen`, `${INDEX}?v=rec-1#/iframe/editor`].flatMap((address): typeof openers => [
+      [`the editor frame opens ${address}`, "packaged", EDITOR_FRAME, address, "deny"],
+      [`a frame of the pages' origin inside the editor frame opens ${address}`, "packaged", { url: `${INDEX}#/`, origin: "veltrapix://app", isMainFrame: false }, address, "deny"],
+      [`a sandboxed top frame at the index page (opaque as "null") opens ${address}`, "packaged", { url: `${INDEX}#/`, origin: "null", isMainFrame: true }, address, "deny"],
+      [`a top frame at the index page opaque as "" opens ${address}`, "packaged", { url: `${INDEX}#/`, origin: "", isMainFrame: true }, address, "deny"],
+      [`the editor website shown as a window of the system opens ${address}`, "packaged", { url: "https://app.veltrapix.com/#/iframe/editor", origin: "https://app.veltrapix.com", isMainFrame: true }, address, "deny"],
+      [`a page whose frames leave the opener unknown opens ${address}`, "packaged", undefined, address, "deny"],
+    ]),
+    ["the editor frame opens the development server's page", "dev", EDITOR_FRAME, "http://localhost:5173/#/", "deny"],
+    // The editor-frame route of the editor website is no page of the system: it gets no bridge.
+    ["the editor frame opens its own frame route", "packaged", EDITOR_FRAME, "https://app.veltrapix.com/#/iframe/editor", "window"],
+  ];
+  it.each(openers)("opener: %s", (_label, build, opener, address, expected) => {
+    const { decideFrom, opened } = policyFor(build, FULL_HD_WORK_AREA);
+    expect(decideFrom(address, "", opener).action).toBe(expected === "window" ? "allow" : "deny");
+    // A system page refused for its opener is not handed to the browser either.
+    expect(opened).toEqual([]);
+  });
+
+  // Fault: the editor frame could navigate its window's top to the recorder page, making a second
+  // recorder page out of the editor window.
+  it.each([
+    ["the page itself goes to another route", { url: `${INDEX}?v=rec-1#/iframe/editor`, origin: "veltrapix://app", isMainFrame: true }, true],
+    ["a navigation no frame started (a reload, the platform's own)", null, true],
+    ["the editor frame sends the top to the recorder page", EDITOR_FRAME, false],
+    ["a frame of the pages' origin nested in the editor frame", { url: `${INDEX}#/`, origin: "veltrapix://app", isMainFrame: false }, false],
+    ["a sandboxed top frame at the index page", { url: `${INDEX}#/`, origin: "null", isMainFrame: true }, false],
+  ] as [string, WindowOpener | null, boolean][])("top-frame navigation to the recorder page when %s", (_label, initiator, allowed) => {
+    const { navigate, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    expect(navigate(`${INDEX}#/`, initiator)).toBe(allowed);
+    expect(opened).toEqual([]);
+  });
+
+  it("lets the editor frame send the top to an address of the browser, as before: it goes to the browser", () => {
+    const { navigate, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    expect(navigate("https://example.com/help", EDITOR_FRAME)).toBe(false);
+    expect(opened).toEqual(["https://example.com/help"]);
+  });
+
+  // Fault: a page asking for a thousand refused https windows made a thousand calls to the
+  // system's browser, and a 2 MB address was handed over whole.
+  it("hands at most a few refused addresses a second to the browser", () => {
+    let now = 0;
+    const opened: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const handOff = createBrowserHandOff((address) => void opened.push(address), () => now);
+    for (let i = 0; i < 1000; i++) handOff(`https://example.com/${i}`);
+    expect(opened).toHaveLength(MAX_BROWSER_HAND_OFFS_PER_SECOND);
+    now = 999;
+    handOff("https://example.com/late");
+    expect(opened).toHaveLength(MAX_BROWSER_HAND_OFFS_PER_SECOND);
+    now = 1000;
+    handOff("https://example.com/next-second");
+    expect(opened.at(-1)).toBe("https://example.com/next-second");
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["a 2 MB https address", `https://example.com/?q=${"a".repeat(2 * 1024 * 1024)}`],
+    ["an address one longer than the limit", `https://example.com/${"a".repeat(MAX_ADDRESS_LENGTH - "https://example.com/".length + 1)}`],
+    ["a system page with a long hash", `${INDEX}#/select-screen${"a".repeat(MAX_ADDRESS_LENGTH)}`],
+  ])("refuses %s and opens it nowhere, as a window or a navigation", (_label, address) => {
+    const { decide, navigate, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    expect(decide(address, "")).toEqual({ action: "deny" });
+    expect(navigate(address)).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it("hands an address just at the limit to the browser", () => {
+    const { decide, opened } = policyFor("packaged", FULL_HD_WORK_AREA);
+    const address = `https://example.com/${"a".repeat(MAX_ADDRESS_LENGTH - "https://example.com/".length)}`;
+    expect(decide(address, "")).toEqual({ action: "deny" });
+    expect(opened).toEqual([address]);
   });
 
   it("loads the bridge script from beside the main bundle", () => {

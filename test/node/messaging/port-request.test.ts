@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMainEndpoint, isDesktopShell } from "../../../src/messaging/main-endpoint";
-import { createPortRequester, type PortRequestIpc, type PortRequester } from "../../../src/messaging/port-request";
+import { createPortRequester, MAX_PENDING_PORT_REQUESTS, type PortRequestIpc, type PortRequester } from "../../../src/messaging/port-request";
 import { createPortEndpoint, type MessagePortLike } from "../../../src/messaging/window";
 
 /** The bridge's inter-process channel played by the test: it records requests and delivers "port". */
@@ -44,6 +44,29 @@ describe("createPortRequester", () => {
       channel.port1.close();
       channel.port2.close();
     }
+  });
+
+  // Fault: 5,000 requests from a page the main process does not answer left 5,000 "port"
+  // subscriptions open for good.
+  it("lets only a few requests wait at once: a flood of them fails at once and sends nothing", async () => {
+    const { ipc, requests, deliver, subscriptions } = standInIpc();
+    const requester = createPortRequester(ipc);
+    const calls = Array.from({ length: 5000 }, () => requester.requestPort());
+    const outcomes = await Promise.all(calls.map((call) => within(call).catch((error: unknown) => error)));
+    expect(outcomes.slice(0, MAX_PENDING_PORT_REQUESTS)).toEqual(Array(MAX_PENDING_PORT_REQUESTS).fill(NOT_YET));
+    expect(outcomes.slice(MAX_PENDING_PORT_REQUESTS).every((e) => e instanceof Error && /still waiting/.test(e.message))).toBe(true);
+    expect(requests).toHaveLength(MAX_PENDING_PORT_REQUESTS);
+    expect(subscriptions()).toBe(MAX_PENDING_PORT_REQUESTS);
+
+    // An answered request frees its place.
+    const channel = new MessageChannel();
+    deliver(requests[0], channel.port1);
+    await expect(calls[0]).resolves.toBe(channel.port1);
+    const next = requester.requestPort();
+    expect(requests).toHaveLength(MAX_PENDING_PORT_REQUESTS + 1);
+    expect(await within(next)).toBe(NOT_YET);
+    channel.port1.close();
+    channel.port2.close();
   });
 
   it("transfers the port with the reply when served, so the caller can use it", async () => {

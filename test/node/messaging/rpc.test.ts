@@ -200,6 +200,65 @@ describe("failures come back as the handler's error", () => {
     await expect(client.endpoint.createClient(["uncloneable"])()).rejects.toMatchObject({ name: "DataCloneError" });
   });
 
+  // Fault: a handler that threw a Proxy whose every trap throws was never answered: the fallback
+  // text of the value read it again through `Object.prototype.toString`.
+  const everyTrapThrows = (): object =>
+    new Proxy(
+      {},
+      new Proxy({}, {
+        get: () => () => {
+          throw new Error("trap");
+        },
+      }),
+    );
+  const revoked = (): object => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  };
+  const getterThrows = (): object =>
+    Object.defineProperties(new Error("hidden"), {
+      message: { get: () => { throw new Error("getter"); } },
+      stack: { get: () => { throw new Error("getter"); } },
+    });
+  const hostileText = (): object => ({
+    toJSON() { throw new Error("toJSON"); },
+    toString() { throw new Error("toString"); },
+    [Symbol.toPrimitive]() { throw new Error("toPrimitive"); },
+  });
+  it.each([
+    ["a Proxy whose every trap throws", everyTrapThrows],
+    ["a revoked Proxy", revoked],
+    ["an error whose message and stack getters throw", getterThrows],
+    ["a record whose JSON form, text form and primitive all throw", hostileText],
+    ["a symbol", () => Symbol("thrown")],
+    ["a big integer", () => 10n ** 30n],
+    ["a record without a prototype", () => Object.create(null) as object],
+  ])("answers a handler that throws %s, at once or later, with an error, and one that returns it", async (_label, make) => {
+    const { client, server } = connectedPair();
+    server.endpoint.createListener({
+      now: () => {
+        throw make();
+      },
+      later: async () => {
+        await delay(1);
+        throw make();
+      },
+      returned: () => make(),
+    });
+    // A returned value that cannot be read or carried is answered too, as a value or that failure.
+    const returned = client.endpoint.createClient(["returned"])();
+    await expect(returned.then(() => "answered", () => "answered")).resolves.toBe("answered");
+    for (const path of ["now", "later"]) {
+      const error = await client.endpoint.createClient([path])().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error, path).toBeInstanceOf(Error);
+      expect(typeof (error as Error).message, path).toBe("string");
+    }
+  });
+
   // Fault: an argument the platform cannot copy left its call in the pending table for ever.
   it("fails at once and leaves the pending table when the argument cannot be posted", async () => {
     const { client } = connectedPair();

@@ -102,12 +102,12 @@ export class MemoryIpc implements MainIpc<MemoryIpcFrame> {
    */
   requestPort(
     frameUrl: string,
-    options: { isMainFrame?: boolean; id?: unknown; frame?: MemoryIpcFrame } = {},
+    options: { isMainFrame?: boolean; id?: unknown; frame?: MemoryIpcFrame; page?: unknown } = {},
   ): MessagePort | undefined {
     const id = options.id ?? randomUUID();
     const frame: MemoryIpcFrame = options.frame ?? { frameUrl, received: [] };
     for (const listener of [...this.#listeners]) {
-      listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame });
+      listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame, page: options.page ?? frame });
     }
     return frame.received.find((r) => r.id === id)?.port;
   }
@@ -116,7 +116,7 @@ export class MemoryIpc implements MainIpc<MemoryIpcFrame> {
    * The inter-process channel as the bridge of a window showing `frameUrl` sees it, for the
    * bridge's own port requester.
    */
-  bridge(frameUrl: string, options: { isMainFrame?: boolean } = {}): PortRequestIpc {
+  bridge(frameUrl: string, options: { isMainFrame?: boolean; page?: unknown } = {}): PortRequestIpc {
     const portListeners = new Set<(id: unknown, ports: readonly MessagePortLike[]) => void>();
     const frame: MemoryIpcFrame = {
       frameUrl,
@@ -128,7 +128,7 @@ export class MemoryIpc implements MainIpc<MemoryIpcFrame> {
     };
     return {
       sendRequestPort: (id) => {
-        for (const listener of [...this.#listeners]) listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame });
+        for (const listener of [...this.#listeners]) listener({ id, frameUrl, isMainFrame: options.isMainFrame ?? true, frame, page: options.page ?? frame });
       },
       onPort: (listener) => {
         portListeners.add(listener);

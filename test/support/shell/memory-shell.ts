@@ -19,6 +19,8 @@ import type {
   Disposer,
   DisplayMediaHandler,
   InputHook,
+  PagesAnswer,
+  PagesRequest,
   PermissionQuery,
   PlatformDisplay,
   PowerSaveMode,
@@ -28,6 +30,7 @@ import type {
   ShellPage,
   ShellTimers,
   ShellWindow,
+  WindowOpener,
   WindowSettings,
 } from "../../../src/main/platform/shell";
 import { displaySession } from "../../../src/main/platform/screen-conversions";
@@ -97,7 +100,7 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   quitRequested = false;
 
   /** The handlers of the served page schemes, by scheme. */
-  readonly pagesSchemes = new Map<string, (address: string) => string | undefined>();
+  readonly pagesSchemes = new Map<string, (request: PagesRequest) => Promise<PagesAnswer>>();
   readonly #registeredSchemes = new Set<string>();
   readonly #paths: Record<DataFolder, string>;
   readonly #anotherInstanceRunning: boolean;
@@ -237,13 +240,13 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
   }
 
   /**
-   * A page asks to open a window at `url`, as `window.open` does: the page's window-open
-   * handler decides, and an allowed window is created by the platform with the handler's
+   * A page's frame (its top frame unless given) asks to open a window at `url`, as `window.open`
+   * does: the page's window-open handler decides, and an allowed window is created by the platform with the handler's
    * settings, its page and window announced like those the main process creates. Undefined when
    * refused (or no handler is installed).
    */
-  openWindowFromPage(opener: MemoryPage, url: string, features = ""): MemoryWindow | undefined {
-    const decision = opener.requestWindow(url, features);
+  openWindowFromPage(opener: MemoryPage, url: string, features = "", frame: WindowOpener | undefined = opener.topFrame()): MemoryWindow | undefined {
+    const decision = opener.requestWindow(url, features, frame);
     if (decision?.action !== "allow") return undefined;
     this.log.push(`window-open ${url}`);
     const child = this.#addWindow(decision.window);
@@ -357,22 +360,22 @@ export class MemoryShell<Timers extends ShellTimers = ManualTimers> implements S
     this.#registeredSchemes.add(scheme);
   }
 
-  servePagesScheme(scheme: string, resolveFile: (address: string) => string | undefined): void {
+  servePagesScheme(scheme: string, answer: (request: PagesRequest) => Promise<PagesAnswer>): void {
     this.#readiness.require(`protocol.handle(${scheme})`);
     // The platform only gives a registered scheme an origin of its own; an unregistered one is opaque.
     if (!this.#registeredSchemes.has(scheme)) throw new Error(`The scheme ${scheme} was not registered as privileged before ready.`);
     if (this.pagesSchemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
     this.log.push(`servePagesScheme ${scheme}`);
-    this.pagesSchemes.set(scheme, resolveFile);
+    this.pagesSchemes.set(scheme, answer);
   }
 
   /**
-   * The file a page request on a served scheme is answered with, as the platform asks the
-   * handler; undefined for "not found" or a scheme nobody serves.
+   * How a page request on a served scheme is answered, as the platform asks the handler (GET
+   * unless another method is given); undefined for a scheme nobody serves.
    */
-  resolvePageRequest(address: string): string | undefined {
+  async answerPageRequest(address: string, method = "GET"): Promise<PagesAnswer | undefined> {
     const scheme = address.slice(0, Math.max(0, address.indexOf(":")));
-    return this.pagesSchemes.get(scheme)?.(address);
+    return this.pagesSchemes.get(scheme)?.({ method, url: address });
   }
 
   getPath(folder: DataFolder): string {

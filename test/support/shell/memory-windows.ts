@@ -1,7 +1,9 @@
 /** Windows and pages of the stand-in: what the main process did to them, and the page's part a test plays. */
 import { pathToFileURL } from "node:url";
 import type { Rect } from "../../../src/shared/geometry";
-import type { Disposer, NavigationRequest, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest, WindowSettings } from "../../../src/main/platform/shell";
+import { parseAddress } from "../../../src/main/locations";
+import { ownOrigin } from "../../../src/main/permissions";
+import type { Disposer, NavigationRequest, ShellPage, ShellWindow, WindowOpenDecision, WindowOpener, WindowOpenRequest, WindowSettings } from "../../../src/main/platform/shell";
 import { Listeners } from "./listeners";
 
 /** A window of the stand-in; its fields show what the main process did to it. */
@@ -117,18 +119,30 @@ export class MemoryPage implements ShellPage {
     this.navigationHandler = allow;
   }
 
-  /** Asks to open a window, as `window.open` would; undefined while no handler is installed. */
-  requestWindow(url: string, features = ""): WindowOpenDecision | undefined {
-    return this.handler?.({ url, features });
+  /**
+   * Asks to open a window, as `window.open` would, from `opener`: by default the page's top frame,
+   * showing what its window loaded (unknown before it loaded anything). Undefined while no
+   * handler is installed.
+   */
+  requestWindow(url: string, features = "", opener: WindowOpener | undefined = this.topFrame()): WindowOpenDecision | undefined {
+    return this.handler?.({ url, features, opener });
+  }
+
+  /** The page's top frame as the platform reports an opener. */
+  topFrame(): WindowOpener | undefined {
+    const loaded = this.window?.loaded;
+    const url = loaded === undefined ? undefined : parseAddress(loaded);
+    return url ? { url: loaded!, origin: ownOrigin(url), isMainFrame: true } : undefined;
   }
 
   /**
    * The top frame is asked to show another address (a link with a target of "_top", a script or
-   * a frame in the page, a server's redirect). Without a handler the platform follows it.
+   * a frame in the page, a server's redirect), started by `initiator` (the page's top frame unless
+   * given; null for none). Without a handler the platform follows it.
    * Returns whether the page now shows the address.
    */
-  navigate(url: string, kind: NavigationRequest["kind"] = "navigate"): boolean {
-    if (this.navigationHandler && !this.navigationHandler({ url, kind })) return false;
+  navigate(url: string, kind: NavigationRequest["kind"] = "navigate", initiator: WindowOpener | null = this.topFrame() ?? null): boolean {
+    if (this.navigationHandler && !this.navigationHandler({ url, kind, initiator })) return false;
     this.window?.showPage(url);
     return true;
   }

@@ -11,6 +11,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { build, createServer, type InlineConfig, type ViteDevServer } from "vite";
 import electronViteConfig from "../../../electron.vite.config";
+import type { PagesAnswer } from "../../../src/main/platform/shell";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 
@@ -87,20 +88,25 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /**
- * Serves the built pages on loopback by asking `resolveFile` (the main process's handler of the
- * pages' scheme) which file answers each request, as the shell's protocol handler would.
+ * Serves the built pages on loopback with the answers of `answer` (the main process's handler of
+ * the pages' scheme): its status, its headers and its file or text, as the shell's protocol
+ * handler would.
  */
-export async function startPagesServer(resolveFile: (path: string) => string | undefined): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startPagesServer(
+  answer: (method: string, path: string) => Promise<PagesAnswer | undefined>,
+): Promise<{ origin: string; close(): Promise<void> }> {
   const server = createHttpServer((request, response) => {
-    const file = resolveFile(request.url ?? "/");
-    if (!file) {
-      response.writeHead(404).end("Not found");
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
-      () => response.writeHead(404).end("Not found"),
-    );
+    void (async () => {
+      const reply = await answer(request.method ?? "GET", request.url ?? "/");
+      if (!reply) return response.writeHead(404).end("Not found");
+      if (reply.file === undefined) return response.writeHead(reply.status, reply.headers).end(reply.text);
+      const type = { "content-type": CONTENT_TYPES[extname(reply.file)] ?? "application/octet-stream" };
+      const body = reply.withBody ? await readFile(reply.file) : undefined;
+      return response.writeHead(reply.status, { ...reply.headers, ...type }).end(body);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(404);
+      response.end();
+    });
   });
   const port = await listen(server, "127.0.0.1");
   return { origin: `http://127.0.0.1:${port}`, close: () => closeServer(server) };

@@ -9,7 +9,9 @@ import type { BrowserContext, Frame, Page } from "playwright";
 import type { MemoryPage} from "../../support/shell/memory-shell";
 import { MemoryShell, MemoryWindow, type MemoryShellOptions } from "../../support/shell/memory-shell";
 import { realTimers } from "../../../src/main/platform/real-timers";
-import type { ShellTimers, WindowSettings } from "../../../src/main/platform/shell";
+import type { ShellTimers, WindowOpener, WindowSettings } from "../../../src/main/platform/shell";
+import { parseAddress } from "../../../src/main/locations";
+import { ownOrigin } from "../../../src/main/permissions";
 import type { PageToShell } from "../page/wire";
 
 /** Between the addresses the main process sees and those the browser loads. */
@@ -67,7 +69,7 @@ export class SystemShell extends MemoryShell<ShellTimers> {
   /** What the content policy of any page blocked. */
   readonly contentPolicyViolations: { frameUrl: string; directive: string; blocked: string }[] = [];
   readonly #windows = new Map<Page, PageWindow>();
-  readonly #features = new Map<string, string>();
+  readonly #features = new Map<string, { features: string; opener: WindowOpener | undefined }>();
   readonly #relays = new Map<string, Relay>();
   #attaching: Page | undefined;
   #relayCount = 0;
@@ -117,13 +119,13 @@ export class SystemShell extends MemoryShell<ShellTimers> {
     if (!opener) return; // opened by the shell itself
     const openerWindow = this.#windows.get(opener);
     const url = this.addresses.toShell(page.url());
-    const features = this.#features.get(url) ?? "";
+    const asked = this.#features.get(url);
     this.#features.delete(url);
     let window: MemoryWindow | undefined;
     if (openerWindow) {
       this.#attaching = page;
       try {
-        window = this.openWindowFromPage(openerWindow.page, url, features);
+        window = this.openWindowFromPage(openerWindow.page, url, asked?.features ?? "", asked ? asked.opener : openerWindow.page.topFrame());
       } finally {
         this.#attaching = undefined;
       }
@@ -138,7 +140,7 @@ export class SystemShell extends MemoryShell<ShellTimers> {
     this.#endRelaysBefore(frame, message.doc);
     switch (message.kind) {
       case "window-open":
-        this.#features.set(this.addresses.toShell(message.url), message.features);
+        this.#features.set(this.addresses.toShell(message.url), { features: message.features, opener: this.#frameAsOpener(page, frame) });
         return;
       case "port-message":
         this.#relays.get(message.relayId)?.port.postMessage(message.data);
@@ -149,6 +151,13 @@ export class SystemShell extends MemoryShell<ShellTimers> {
       case "request-port":
         this.#requestPort(page, frame, message.doc, message.id);
     }
+  }
+
+  /** The frame that called `window.open`, as the platform reports an opener. */
+  #frameAsOpener(page: Page, frame: Frame): WindowOpener | undefined {
+    const address = this.addresses.toShell(frame.url());
+    const url = parseAddress(address);
+    return url ? { url: address, origin: ownOrigin(url), isMainFrame: frame === page.mainFrame() } : undefined;
   }
 
   /** A frame that speaks from a new document has unloaded the one before it, and its ports with it. */
@@ -170,7 +179,7 @@ export class SystemShell extends MemoryShell<ShellTimers> {
     const isMainFrame = frame === page.mainFrame();
     const record = { frameUrl, isMainFrame, answered: false };
     this.portRequests.push(record);
-    const bridge = this.ipc.bridge(frameUrl, { isMainFrame });
+    const bridge = this.ipc.bridge(frameUrl, { isMainFrame, page });
     const stop = bridge.onPort((portId, ports) => {
       if (portId !== id) return;
       stop();

@@ -100,7 +100,7 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
       mainFolder = join(appRoot, "dist-electron");
       // The browser cannot load the pages' scheme; loopback stands in for it, answered by the
       // main process's own handler of that scheme.
-      const pages = await startPagesServer((path) => handler.shell?.resolvePageRequest(`${PAGES_ORIGIN}${path}`));
+      const pages = await startPagesServer(async (method, path) => handler.shell?.answerPageRequest(`${PAGES_ORIGIN}${path}`, method));
       cleanups.push(() => pages.close());
       pagesOrigin = pages.origin;
       addresses = {
