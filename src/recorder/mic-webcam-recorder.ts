@@ -124,10 +124,19 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
   const captured = createCapturedAudioClock();
   const closed = (): boolean => lifecycle.is("closed");
 
-  // Fired only when the device ends the track (unplugged, turned off), never by our own stop.
-  micTrack.addEventListener("ended", () => {
-    if (!closed()) reportRecordingFailure(new RecordingError("The microphone stopped during the recording (it was disconnected or turned off), so the recording was stopped."));
-  });
+  // A device that ends its track (unplugged, turned off) fires "ended"; a track that page code
+  // stopped fires nothing, and is seen when its frames run out. Either way the recording cannot go
+  // on as it should; our own stop comes only once the recording is stopping.
+  const endedDevices = new Set<string>();
+  const deviceEnded = (what: "microphone" | "camera"): void => {
+    if (closed() || lifecycle.is("stopping", "finished", "failed") || endedDevices.has(what)) return;
+    // A camera the recording already went on without costs nothing more.
+    if (what === "camera" && recorder.droppedTracks.includes(CAMERA_TRACK)) return;
+    endedDevices.add(what);
+    reportRecordingFailure(new RecordingError(`The ${what} stopped during the recording (it was disconnected or turned off), so the recording was stopped.`));
+  };
+  micTrack.addEventListener("ended", () => deviceEnded("microphone"));
+  camTrack?.addEventListener("ended", () => deviceEnded("camera"));
   const frameRate = camTrack ? frameRateSetting(camTrack) : undefined;
   const cameraKeyFrame = createKeyFrameRequests(keyFrameInterval(frameRate, CAMERA_KEY_FRAME_SECONDS, ASSUMED_CAMERA_FRAME_RATE));
   const feed = createMuxFeed(webcamFileName);
@@ -153,6 +162,7 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
           onFirstFrame: ({ frame }) => ({ encoderConfig: micEncoderConfig(frame) }),
           encodeFrame: ({ frame }) => ({ params: [frame] }),
           ...trackEnd(),
+          onSourceEnded: () => deviceEnded("microphone"),
           onEncodedChunk: async ({ chunk, metadata }) => {
             if (metadata?.decoderConfig) decoderConfigs.webcam.audio = metadata.decoderConfig;
             const media = await output.catch(() => undefined);
@@ -166,6 +176,7 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
             rewriteVideoTimestamps: captured.rewriteVideoTimestamp,
             onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
             ...trackEnd(),
+            onSourceEnded: () => deviceEnded("camera"),
             // A camera that fails at REC must not cost the narration: the file is made without it.
             optional: true,
             encodeFrame: ({ frame, f }) => {

@@ -22,6 +22,9 @@ export const WEBCAM_FILE_LIMIT_MS = 20_000;
 
 const noop = (): void => {};
 
+/** What the user is told of a STOP that came before every screen track had started. */
+export const NOTHING_RECORDED_AT_STOP = "Nothing was recorded: the recording was stopped before the screen sent its first picture.";
+
 /** The recorded duration once the screen tracks have ended: the track recorder's, or what reached the file. */
 function recordedDuration(recording: ScreenRecording): Promise<number> {
   const recorder = recording.trackRecorder!;
@@ -89,6 +92,8 @@ function thumbnailOf(pending: Promise<Blob> | undefined): Promise<Blob> {
  * (its owner may reload the page right away).
  */
 async function endWithoutRecording(recording: ScreenRecording, reason: unknown): Promise<void> {
+  // Nothing reached the files, so the reason is only for the console; the user hears why.
+  const told = recording.failure ?? (recording.stoppedBeforeStart && !recording.allStarted ? new RecordingError(NOTHING_RECORDED_AT_STOP, { cause: reason }) : undefined);
   try {
     currentMicWebcamRecording()?.stopDevices();
     stopRunningTimer();
@@ -100,7 +105,7 @@ async function endWithoutRecording(recording: ScreenRecording, reason: unknown):
     if (mic.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
   } finally {
     recordingInProgress.value = undefined;
-    recording.fail(recording.failure ?? (reason instanceof Error ? reason : new Error(String(reason))));
+    recording.fail(told ?? (reason instanceof Error ? reason : new Error(String(reason))));
   }
 }
 

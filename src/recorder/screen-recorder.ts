@@ -52,7 +52,7 @@ import type { CompletionPayload, PauseEventName } from "./recording-records";
 import { encoderFailure, onRecordingFailure } from "./recording-failure";
 import type { RecordingError } from "./recording-failure";
 import { openScreenOutput, startBookkeeping } from "./recording-start";
-import { activeTimeline, globalPauseClock, recordingId, recordingInProgress, stampEvent } from "./recording-state";
+import { activeTimeline, globalPauseClock, recordingId, stampEvent } from "./recording-state";
 import { advanceRunningTime, startRunningTimer, stopRunningTimer } from "./running-time";
 import { latestResizeInfo, pendingScreenInfo, setLatestResizeInfo } from "./screen-info";
 import { addScreenTracks, applyCaptureConstraints } from "./screen-tracks";
@@ -107,9 +107,9 @@ export let screenFileName: string | undefined;
  */
 export let frameAccounting: FrameAccounting | undefined;
 
-/** STOP: stops the display stream of the working record; does nothing before every screen track has started or after the save. */
+/** STOP, the page-wide operation: the same as the current screen recording's `stopRecording`. */
 export function stopRecording(): void {
-  recordingInProgress.value?.stop();
+  current?.stopRecording();
 }
 
 const noop = (): void => {};
@@ -178,6 +178,8 @@ export class ScreenRecording implements ScreenRecorder {
   allStarted = false;
   /** The first failure that ended the recording early; `recordingComplete` fails with it. */
   failure: RecordingError | undefined;
+  /** Whether STOP came before every screen track had started. */
+  stoppedBeforeStart = false;
 
   readonly #complete = deferred<CompletionPayload>();
   readonly #lifecycle = new Lifecycle<RecordingPhase>("armed", "screen recording");
@@ -254,9 +256,16 @@ export class ScreenRecording implements ScreenRecorder {
     appendPauseEvent("resume", t);
   }
 
-  /** STOP: stops the display stream; does nothing before every screen track has started and once the tracks were told to stop. */
+  /**
+   * STOP: stops the display stream, in every phase from REC until the tracks were told to stop,
+   * and does nothing before REC and after. A STOP before every screen track has started (a still
+   * screen sends no picture until it changes; a PAUSE right after REC holds the start) ends the
+   * recording all the same: `recordingComplete` then fails saying that nothing was recorded.
+   */
   stopRecording(): void {
-    if (this.allStarted && this.#lifecycle.is("recording", "paused")) this.stopTracks();
+    if (!this.#lifecycle.is("recording", "paused")) return;
+    this.stoppedBeforeStart = !this.allStarted;
+    this.stopTracks();
   }
 
   /** Whether every screen track and every microphone-and-camera track has streamed, checked without waiting; false once the tracks were told to stop. */

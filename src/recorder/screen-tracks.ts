@@ -57,6 +57,7 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
         await recording.feed.add(media?.audioSource, chunk, metadata);
       },
       onFinish: () => end.resolve(),
+      onSourceEnded: () => recording.stopTracks(),
     });
   }
   const end = ended();
@@ -84,5 +85,7 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
       await recording.feed.add(media?.videoSource, chunk, metadata);
     },
     onFinish: () => end.resolve(),
+    // A track stopped by page code fires no "ended"; its frames running out tell it all the same.
+    onSourceEnded: () => recording.stopTracks(),
   });
 }

@@ -109,7 +109,6 @@ describe("screen picker", () => {
           createScreenRecorder: async (display) => createFakeRecorder(display),
           setPendingScreenInfo: () => undefined,
           setLatestResizeInfo: (info) => info,
-          stopRecording: () => {},
           stampEvent: (event) => event,
           activeTimeline: { mouseEvents: [], resizeEvents: [], navEvents: [] },
           globalPauseClock: createPauseClock(),

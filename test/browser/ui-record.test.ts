@@ -28,7 +28,7 @@ interface Harness {
   page: RecorderPage;
   main: FakeMain;
   media: ReturnType<typeof createPageMediaState>;
-  engine: RecorderEngine & { stopRecording: Mock<() => void> };
+  engine: RecorderEngine;
   clock: ReturnType<typeof createPauseClock>;
   timeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
   pending: unknown[];
@@ -96,9 +96,6 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
       }),
     setPendingScreenInfo: (info: PartialScreenInfo) => harness.pending.push(info),
     setLatestResizeInfo: <T extends PartialScreenInfo>(info: T) => info,
-    stopRecording: vi.fn(() => {
-      log.push("engine.stopRecording");
-    }),
     stampEvent: (event, t) => stampEventWith(event, t, clock, performance.timeOrigin),
     activeTimeline: timeline,
     globalPauseClock: clock,
@@ -516,7 +513,8 @@ describe("recorder bar: recording", () => {
     buttons(root).first.click();
     buttons(root).first.click();
     await nextTick();
-    expect(harness.engine.stopRecording).toHaveBeenCalledTimes(2);
+    // The one road into the recording: the recorder's own STOP, as PAUSE and RESUME are.
+    expect(harness.log.filter((step) => step === "stopRecording")).toHaveLength(2);
     expect(buttons(root)).toMatchObject({ firstLabel: "STOP", secondLabel: "PAUSE " });
     expect(harness.media.isRecording.value).toBe(true);
   });

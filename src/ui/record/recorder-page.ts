@@ -32,8 +32,6 @@ export interface RecorderEngine {
   createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions): Promise<ScreenRecorder>;
   setPendingScreenInfo(info: PartialScreenInfo): unknown;
   setLatestResizeInfo<T extends PartialScreenInfo>(info: T): T;
-  /** STOP. */
-  stopRecording(): void;
   /** Stamps an event that arrived at page-clock time `t`; returns the same record. */
   stampEvent<E extends { timeStamp?: number; timeOrigin?: number }>(event: E, t: number): E;
   activeTimeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
@@ -193,7 +191,7 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     openScreenPicker: selection.openPicker,
     selectSource: selection.selectSource,
     record,
-    stop: () => engine.stopRecording(),
+    stop: () => selection.current()?.stopAction(),
     pause: () => selection.current()?.pauseAction(),
     resume: () => selection.current()?.resumeAction(),
     openEditor: () => {

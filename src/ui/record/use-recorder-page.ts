@@ -7,7 +7,7 @@ import type { InjectionKey } from "vue";
 import { activeTimeline, globalPauseClock, stampEvent } from "../../recorder/recording-state";
 import { stopAllTracks } from "../../recorder/media-tracks";
 import { setLatestResizeInfo, setPendingScreenInfo } from "../../recorder/screen-info";
-import { createScreenRecorder, stopRecording } from "../../recorder/screen-recorder";
+import { createScreenRecorder } from "../../recorder/screen-recorder";
 import { openChildWindow } from "../child-window";
 import { mainClient, mainEndpoint } from "../main-client";
 import { useMediaState, useRecordingState } from "../state/media-state";
@@ -26,7 +26,6 @@ export const pageRecorderEngine: RecorderEngine = {
   createScreenRecorder,
   setPendingScreenInfo,
   setLatestResizeInfo,
-  stopRecording,
   stampEvent,
   activeTimeline,
   globalPauseClock,
