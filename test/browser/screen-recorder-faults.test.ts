@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
 import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
-import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
+import { decodeErrors, mp4Boxes, streamPackets } from "./fixtures/synthetic/readers";
 import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
 import { loadRecording } from "../../src/recorder/recording-store";
 import { NOTHING_RECORDED_AT_STOP } from "../../src/recorder/recording-finish";
@@ -343,4 +343,26 @@ describe("a device whose track ends during the recording", () => {
     expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
     expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(0.5);
   }, 120_000);
+});
+
+describe("the end of a recording without pauses", () => {
+  // Fault: the sound captured after STOP was kept, and the encoder's last packet counted whole,
+  // so the sound ran on 8–33 ms past the recorded picture; at the pauses' edges it is cut to the sample.
+  it("is cut at STOP to the sample: each file's sound ends with its picture", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, camera, microphone: true, audioKind: "worker" }, recordMs: 3000 });
+    expect(result.error).toBeUndefined();
+    for (const [name, fps, frame] of [[result.screenFileName, FPS, 1 / FPS], [result.webcamFileName, 30, 1 / 30]] as const) {
+      const file = await readBack(name, fps, result.schedule);
+      const lastFrame = streamPackets(file.report, file.videoIndex).at(-1)!;
+      const pictureEnd = lastFrame.pts + lastFrame.duration;
+      const soundEnd = Number(file.report.streams[file.audioIndex]?.duration);
+      // Each file begins at REC; STOP's moment on the recording's clock.
+      const stopS = (result.times.stop - result.times.rec) / 1000;
+      const ends = `${name}: STOP at ${stopS.toFixed(4)} s, sound ends at ${soundEnd} s, picture at ${pictureEnd.toFixed(4)} s`;
+      expect(Math.abs(soundEnd - stopS), ends).toBeLessThanOrEqual(0.002);
+      // The picture's last frame was captured before STOP and shows until the next would have come.
+      expect(pictureEnd - stopS, ends).toBeLessThanOrEqual(frame);
+      expect(pictureEnd - stopS, ends).toBeGreaterThan(-frame - 0.005);
+    }
+  }, 90_000);
 });

@@ -113,6 +113,7 @@ describe("screen picker", () => {
           activeTimeline: { mouseEvents: [], resizeEvents: [], navEvents: [] },
           globalPauseClock: createPauseClock(),
           stopAllTracks: (stream) => stream.getTracks().forEach((track) => track.stop()),
+          recoverInterruptedRecording: async () => undefined,
         },
         state: {
           displayLabel: media.displayLabel,

@@ -100,6 +100,9 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
     activeTimeline: timeline,
     globalPauseClock: clock,
     stopAllTracks: (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop()),
+    recoverInterruptedRecording: async () => {
+      log.push("engine.recover");
+    },
   };
   const state = {
     displayLabel: media.displayLabel,
@@ -640,6 +643,13 @@ describe("recorder bar: windows and pushes", () => {
       ["#/iframe/editor", undefined, undefined],
     ]);
     expect(harness.opened.every((w) => w.removeBeforeUnload.mock.calls.length === 0)).toBe(true);
+  });
+
+  // Fault: a recording that a crash or a kill left unfinished was found by no one: the library
+  // listed nothing and the editor said "Recording not found".
+  it("has the engine store an interrupted recording left behind as it sets up, before anything is recorded", () => {
+    const harness = setup();
+    expect(harness.log.filter((step) => step === "engine.recover")).toHaveLength(1);
   });
 
   it("stamps and appends pushes that arrive before a screen is picked; a resize push becomes the pending screen info", async () => {

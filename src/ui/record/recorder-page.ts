@@ -37,6 +37,8 @@ export interface RecorderEngine {
   activeTimeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
   globalPauseClock: { readonly isPaused: boolean };
   stopAllTracks(stream: MediaStream): void;
+  /** Stores a recording that an interruption left behind, so that the library lists it; at page setup. */
+  recoverInterruptedRecording(): Promise<unknown>;
 }
 
 /** The shared media state that the recorder page writes, with the start-action maker. */
@@ -97,7 +99,8 @@ export interface RecorderPage {
 
 /**
  * Builds the recorder page and sets it up, in order: calls `init` without waiting, takes the
- * shared state, then serves `RecorderListener` on the main endpoint. Inside a Vue scope, what it
+ * shared state, starts storing an interrupted recording left behind (without waiting), then
+ * serves `RecorderListener` on the main endpoint. Inside a Vue scope, what it
  * started ends with the scope.
  */
 export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
@@ -171,6 +174,9 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
       isStarting.value = false;
     }
   };
+
+  // A recording that a crash or a kill left unfinished is found again, before anything is recorded anew.
+  callWithoutWaiting(() => engine.recoverInterruptedRecording(), "An interrupted recording could not be stored");
 
   const listener: RecorderListener = createTimelineListener({ engine, now: options.now, selectSource: selection.selectSource });
   const stopServing = options.mainEndpoint.createListener(listener);

@@ -8,6 +8,7 @@ import { activeTimeline, globalPauseClock, stampEvent } from "../../recorder/rec
 import { stopAllTracks } from "../../recorder/media-tracks";
 import { setLatestResizeInfo, setPendingScreenInfo } from "../../recorder/screen-info";
 import { createScreenRecorder } from "../../recorder/screen-recorder";
+import { recoverInterruptedRecording } from "../../recorder/recording-recovery";
 import { openChildWindow } from "../child-window";
 import { mainClient, mainEndpoint } from "../main-client";
 import { useMediaState, useRecordingState } from "../state/media-state";
@@ -30,6 +31,7 @@ export const pageRecorderEngine: RecorderEngine = {
   activeTimeline,
   globalPauseClock,
   stopAllTracks,
+  recoverInterruptedRecording,
 };
 
 /** The shared media state of the page in use, taken as the page sets itself up; refusals alert through `alert`. */
