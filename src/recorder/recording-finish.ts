@@ -219,6 +219,8 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
     recordingInProgress.value = undefined;
   } catch (error) {
     console.error("Could not finish the recording", error);
+    // Its draft stays for the next start to find.
+    void recording.draft?.stop();
     recordingInProgress.value = undefined;
     recording.fail(new RecordingError(`The recording could not be finished: ${describeStorageFailure(error)}.`, { cause: error }));
   }

@@ -298,6 +298,7 @@ describe("a STOP before every screen track has started", () => {
     const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, camera, microphone: true }, recordMs: 1500, ...options });
     expect(result.outcome).toBe("failed");
     expect(result.error).toBe(NOTHING_RECORDED_AT_STOP);
+    console.log(JSON.stringify({ case: options, stopToSettledMs: Math.round(result.times.settled! - result.times.stop) }));
     expect(result.times.settled! - result.times.stop, "from STOP to the end, ms").toBeLessThan(2000);
     // (A still generated screen track reads "live" after its stop; its pipeline has ended all the same.)
     expect(result.trackStates).toMatchObject({ mic: ["ended"], camera: ["ended"] });
@@ -333,6 +334,7 @@ describe("a device whose track ends during the recording", () => {
       deviceEnd: { afterMs: 2500, device, how, whilePaused },
     });
     expect(result.error).toEqual(error === undefined ? undefined : expect.stringMatching(error));
+    console.log(JSON.stringify({ device, how, whilePaused, endToStopMs: Math.round(result.times.displayStopped! - result.times.deviceEnded!), endToSettledMs: Math.round(result.times.settled! - result.times.deviceEnded!) }));
     expect(result.times.settled! - result.times.deviceEnded!, "from the device's end to the recording's end, ms").toBeLessThan(2000);
     expect(result.times.settled! - result.times.rec, "long before the STOP the scenario would press").toBeLessThan(8000);
     const { record, latest } = await readStored(result);
@@ -340,6 +342,7 @@ describe("a device whose track ends during the recording", () => {
     expect(record).toMatchObject({ hasMic: true, hasCam: true, webcam: result.webcamFileName });
     const ends = await trackEnds(result);
     const values = Object.values(ends);
+    console.log(JSON.stringify({ device, how, trackEndsS: values.map((v) => Number(v.toFixed(3))) }));
     expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
     expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(0.5);
   }, 120_000);
