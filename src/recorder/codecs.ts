@@ -59,8 +59,14 @@ export function systemAudioConfig(frame: { numberOfChannels: number; sampleRate:
 export const MIC_BITRATE = 320_000;
 /** The camera's constant H.264 rate, bits a second. */
 export const CAMERA_BITRATE = 5_000_000;
-/** Seconds between the camera's key frames. */
-export const CAMERA_KEY_FRAME_SECONDS = 2;
+/**
+ * Seconds between the camera's key frames. A fragment of the file begins only at a key frame,
+ * and a fragment reaches the disk only once the next one begins: this is what a crash can cost
+ * the camera file, and its microphone sound with it.
+ */
+export const CAMERA_KEY_FRAME_SECONDS = 1;
+/** Seconds between the screen's key frames: as for the camera, what a crash can cost the screen file. */
+export const SCREEN_KEY_FRAME_SECONDS = 1;
 /** The camera rate assumed where the camera reports no frame-rate setting. */
 export const ASSUMED_CAMERA_FRAME_RATE = 30;
 

@@ -12,15 +12,9 @@ export function frameRateSetting(track: MediaStreamTrack): number | undefined {
   return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }
 
-/**
- * Frames between requested key frames for a key frame every `seconds`: the frame-rate setting
- * times `seconds`, rounded, at least 1. A fractional setting (59.94) still gives a whole interval,
- * and without a setting `assumedFrameRate` (what was asked for) stands in, so a key frame comes
- * about every `seconds` either way.
- */
-export function keyFrameInterval(frameRate: number | undefined, seconds: number, assumedFrameRate: number): number {
-  const rate = frameRate !== undefined && Number.isFinite(frameRate) && frameRate > 0 ? frameRate : assumedFrameRate;
-  return Math.max(1, Math.round(rate * seconds));
+/** The length of an audio frame, µs. */
+export function audioFrameUs(frame: { numberOfFrames: number; sampleRate: number }): number {
+  return (frame.numberOfFrames / frame.sampleRate) * 1_000_000;
 }
 
 /** How long an audio track may keep running after a stop so that its queued audio is taken. */
@@ -40,23 +34,36 @@ export function stopAudioTrackWhenTaken(track: MediaStreamTrack, capturedUntilMs
   check();
 }
 
+/** The key-frame requests of one video track. */
+export interface KeyFrameRequests {
+  /** Whether the frame with this timestamp (µs) is to be a key frame. */
+  due(timestamp: number): boolean;
+  /** The next frame encoded is to be a key frame (it begins a fragment of its own). */
+  restart(): void;
+}
+
 /**
- * Decides each recorded video frame's key-frame request: every `interval` frames, counted by the
- * track's recorded-frame index. A frame with the same timestamp as the one before it is skipped
- * by the encoder worker, so a request that falls on such a frame moves to the next frame that is
- * encoded; otherwise a retimed pause could stretch the spacing to twice the interval.
+ * Decides each recorded video frame's key-frame request by time: a key frame once `seconds`
+ * have passed on the track's timestamps since the last one, whatever the frame rate, so that a
+ * slow or stalled camera still gets its key frames (and its file its fragments) on time. A frame
+ * with the same timestamp as the one before it is skipped by the encoder worker, so it is never
+ * asked to be a key frame; the request goes to the next frame that is encoded.
  */
-export function createKeyFrameRequests(interval: number): (f: number, timestamp: number) => boolean {
+export function createKeyFrameRequests(seconds: number): KeyFrameRequests {
+  const intervalUs = seconds * 1_000_000;
   let lastTimestamp: number | undefined;
-  let carried = false;
-  return (f, timestamp) => {
-    const due = carried || f % interval === 0;
-    if (timestamp === lastTimestamp) {
-      carried = due;
-      return false;
-    }
-    lastTimestamp = timestamp;
-    carried = false;
-    return due;
+  let lastKeyUs: number | undefined;
+  return {
+    due(timestamp) {
+      if (timestamp === lastTimestamp) return false;
+      lastTimestamp = timestamp;
+      // Never early: the file's next fragment begins only at a key frame a whole interval on.
+      if (lastKeyUs !== undefined && timestamp - lastKeyUs < intervalUs) return false;
+      lastKeyUs = timestamp;
+      return true;
+    },
+    restart() {
+      lastKeyUs = undefined;
+    },
   };
 }

@@ -8,12 +8,12 @@
  */
 import { watch } from "vue";
 import { createCapturedAudioClock } from "./capture-clock";
-import { ASSUMED_CAMERA_FRAME_RATE, CAMERA_KEY_FRAME_SECONDS, cameraEncoderConfig, micEncoderConfig } from "./codecs";
-import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
+import { CAMERA_KEY_FRAME_SECONDS, cameraEncoderConfig, micEncoderConfig } from "./codecs";
+import { audioFrameUs, createKeyFrameRequests, frameRateSetting, stopAudioTrackWhenTaken } from "./media-tracks";
 import { videoFrameAccount } from "./frame-accounting";
 import type { VideoFrameAccount } from "./frame-accounting";
 import { createMuxFeed } from "./mux-feed";
-import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput } from "./muxing";
+import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput, writeFragmentWhilePaused } from "./muxing";
 import { deferred } from "./deferred";
 import type { Deferred } from "./deferred";
 import { Lifecycle } from "./recording-lifecycle";
@@ -124,13 +124,24 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
   const captured = createCapturedAudioClock();
   const closed = (): boolean => lifecycle.is("closed");
 
-  // Fired only when the device ends the track (unplugged, turned off), never by our own stop.
-  micTrack.addEventListener("ended", () => {
-    if (!closed()) reportRecordingFailure(new RecordingError("The microphone stopped during the recording (it was disconnected or turned off), so the recording was stopped."));
-  });
+  // A device that ends its track (unplugged, turned off) fires "ended"; a track that page code
+  // stopped fires nothing, and is seen when its frames run out. Either way the recording cannot go
+  // on as it should; our own stop comes only once the recording is stopping.
+  const endedDevices = new Set<string>();
+  const deviceEnded = (what: "microphone" | "camera"): void => {
+    if (closed() || lifecycle.is("stopping", "finished", "failed") || endedDevices.has(what)) return;
+    // A camera the recording already went on without costs nothing more.
+    if (what === "camera" && recorder.droppedTracks.includes(CAMERA_TRACK)) return;
+    endedDevices.add(what);
+    reportRecordingFailure(new RecordingError(`The ${what} stopped during the recording (it was disconnected or turned off), so the recording was stopped.`));
+  };
+  micTrack.addEventListener("ended", () => deviceEnded("microphone"));
+  camTrack?.addEventListener("ended", () => deviceEnded("camera"));
   const frameRate = camTrack ? frameRateSetting(camTrack) : undefined;
-  const cameraKeyFrame = createKeyFrameRequests(keyFrameInterval(frameRate, CAMERA_KEY_FRAME_SECONDS, ASSUMED_CAMERA_FRAME_RATE));
+  const cameraKeyFrames = createKeyFrameRequests(CAMERA_KEY_FRAME_SECONDS);
   const feed = createMuxFeed(webcamFileName);
+  /** How much microphone sound went to its encoder, µs: where the file's sound ends. */
+  let micInputUs = 0;
   let output: Promise<MediaOutput> = new Promise<MediaOutput>(noop);
   // Each settles when its track's pipeline has ended, whatever the outcome.
   const trackEnds: Deferred<void>[] = [];
@@ -151,8 +162,12 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
           stream: micTrack,
           onFrame: captured.onAudioFrame,
           onFirstFrame: ({ frame }) => ({ encoderConfig: micEncoderConfig(frame) }),
-          encodeFrame: ({ frame }) => ({ params: [frame] }),
+          encodeFrame: ({ frame }) => {
+            micInputUs += audioFrameUs(frame);
+            return { params: [frame] };
+          },
           ...trackEnd(),
+          onSourceEnded: () => deviceEnded("microphone"),
           onEncodedChunk: async ({ chunk, metadata }) => {
             if (metadata?.decoderConfig) decoderConfigs.webcam.audio = metadata.decoderConfig;
             const media = await output.catch(() => undefined);
@@ -166,11 +181,12 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
             rewriteVideoTimestamps: captured.rewriteVideoTimestamp,
             onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
             ...trackEnd(),
+            onSourceEnded: () => deviceEnded("camera"),
             // A camera that fails at REC must not cost the narration: the file is made without it.
             optional: true,
-            encodeFrame: ({ frame, f }) => {
+            encodeFrame: ({ frame }) => {
               if (!thumbnailPromises.webcam) thumbnailPromises.webcam = thumbnailAfter(recorder.finished, frame.clone(), "camera");
-              return { params: [frame, { keyFrame: cameraKeyFrame(f, frame.timestamp) }] };
+              return { params: [frame, { keyFrame: cameraKeyFrames.due(frame.timestamp) }] };
             },
             onEncodedChunk: async ({ chunk, metadata }) => {
               if (metadata?.decoderConfig) decoderConfigs.webcam.video = metadata.decoderConfig;
@@ -244,6 +260,7 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
         await abandonMediaOutput(media);
         throw new Error("No frames recorded");
       }
+      await feed.flush(media.audioSource, micInputUs);
       if (feed.dropped > 0) console.error(`${webcamFileName}: ${feed.dropped} chunks could not be added to the file.`);
       const blob = await finishMediaOutput(media);
       end("finished");
@@ -279,14 +296,18 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
       if (!lifecycle.is("recording")) return;
       lifecycle.enter("paused");
       recorder.pause(t);
+      writeFragmentWhilePaused(() => opened, () => lifecycle.is("paused"));
     },
     resume(t) {
       if (!lifecycle.is("paused")) return;
       lifecycle.enter("recording");
+      cameraKeyFrames.restart();
       recorder.resume(t);
     },
     stopDevices(untilMs) {
       if (closed()) return;
+      // What is captured after the screen's stop is not recorded, cut to the sample as at a pause.
+      if (untilMs !== undefined && lifecycle.is("recording")) recorder.pause(untilMs);
       if (lifecycle.is("armed", "recording", "paused")) lifecycle.enter("stopping");
       for (const track of camStream?.getTracks() ?? []) if (track !== micTrack) track.stop();
       for (const track of micStream.getTracks()) {

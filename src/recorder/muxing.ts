@@ -3,7 +3,7 @@
  * container formats. An output is written through a stream target straight into a file writer
  * of the private file area, so a fragmented file reaches the file as it is produced.
  */
-import { EncodedAudioPacketSource, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget, WebMOutputFormat } from "mediabunny";
+import { ALL_FORMATS, BlobSource, EncodedAudioPacketSource, EncodedPacket, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output, StreamTarget, WebMOutputFormat } from "mediabunny";
 import type { StreamTargetChunk } from "mediabunny";
 import { MUXER_AUDIO_CODEC } from "./codecs";
 import type { MuxerVideoCodec } from "./codecs";
@@ -57,11 +57,16 @@ const timings = new WeakMap<PacketSource, SourceTiming>();
  * muxer refuses the packet.
  */
 export function addEncodedChunk(source: EncodedVideoPacketSource, chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): Promise<void>;
-export function addEncodedChunk(source: EncodedAudioPacketSource, chunk: EncodedAudioChunk, metadata?: EncodedAudioChunkMetadata): Promise<void>;
+export function addEncodedChunk(source: EncodedAudioPacketSource, chunk: EncodedAudioChunk, metadata?: EncodedAudioChunkMetadata, endUs?: number): Promise<void>;
+/**
+ * With `endUs` (µs after the source's first packet), the packet lasts until then at most: the
+ * last packet of a sound cut to the sample, which the encoder padded to a whole packet.
+ */
 export async function addEncodedChunk(
   source: PacketSource,
   chunk: EncodedVideoChunk | EncodedAudioChunk,
   metadata?: EncodedVideoChunkMetadata | EncodedAudioChunkMetadata,
+  endUs?: number,
 ): Promise<void> {
   let packet = EncodedPacket.fromEncodedChunk(chunk);
   let timing = timings.get(source);
@@ -70,11 +75,13 @@ export async function addEncodedChunk(
     timings.set(source, timing);
   }
   const shiftedUs = chunk.timestamp - timing.baseUs;
+  let durationUs = chunk.duration ?? 0;
+  if (endUs !== undefined && durationUs > 0) durationUs = Math.min(durationUs, Math.max(1, endUs - shiftedUs));
   // Shifted in microseconds, so that the rebased time carries no rounding of the base.
-  if (timing.baseUs !== 0) packet = packet.clone({ timestamp: shiftedUs / 1e6 });
+  if (timing.baseUs !== 0 || durationUs !== (chunk.duration ?? 0)) packet = packet.clone({ timestamp: shiftedUs / 1e6, duration: durationUs / 1e6 });
   if (source instanceof EncodedVideoPacketSource) await source.add(packet, metadata as EncodedVideoChunkMetadata | undefined);
   else await source.add(packet, metadata as EncodedAudioChunkMetadata | undefined);
-  timing.endUs = Math.max(timing.endUs, shiftedUs + (chunk.duration ?? 0));
+  timing.endUs = Math.max(timing.endUs, shiftedUs + durationUs);
 }
 
 /** The media time a source has been given so far, in ms from its first packet (0 before any). */
@@ -84,6 +91,8 @@ export function addedDurationMs(source: PacketSource | undefined): number {
 }
 
 function outputFormat(container: ContainerKind): Mp4OutputFormat | WebMOutputFormat {
+  // A fragment reaches the file once the next one begins, at a key frame at least a second after
+  // its start: the key frames come every second, so a crash costs a file about a second at most.
   return container === "mp4" ? new Mp4OutputFormat({ fastStart: "fragmented" }) : new WebMOutputFormat();
 }
 
@@ -145,5 +154,107 @@ export async function abandonMediaOutput(media: MediaOutput): Promise<void> {
     await media.file.getBlob();
   } catch {
     // noop: a failed stream has nothing left to close
+  }
+}
+
+/** A sample as mediabunny's MP4 muxer holds it: its step to the next sample on the track's timescale. */
+interface MuxerSample {
+  timescaleUnitsToNextSample: number;
+}
+
+/** The parts of mediabunny's MP4 muxer that end a fragment where its caller wants (its own `forceFragmentFinalization`, mended below). */
+interface FragmentingMuxer {
+  isFragmented: boolean;
+  mutex: { acquire(): Promise<() => void> };
+  trackDatas: Array<{ currentChunk: { samples: MuxerSample[] } | null }>;
+  allTracksAreKnown(): boolean;
+  processTimestamps(trackData: unknown): void;
+  interleaveSamples(isFinalCall?: boolean): Promise<void>;
+  finalizeFragment(): Promise<void>;
+}
+
+function fragmentingMuxer(output: Output): FragmentingMuxer | undefined {
+  const muxer = (output as unknown as { _muxer?: Partial<FragmentingMuxer> })._muxer;
+  const ok =
+    muxer?.isFragmented === true &&
+    Array.isArray(muxer.trackDatas) &&
+    typeof muxer.mutex?.acquire === "function" &&
+    [muxer.allTracksAreKnown, muxer.processTimestamps, muxer.interleaveSamples, muxer.finalizeFragment].every((member) => typeof member === "function");
+  return ok ? (muxer as FragmentingMuxer) : undefined;
+}
+
+/**
+ * Writes everything the muxer of a fragmented MP4 holds so far into the file, as a fragment of
+ * its own, so that it is on disk while nothing more comes (a pause may last, and a crash then
+ * must not cost what was recorded before it). Nothing for WebM, before every track has had a
+ * packet (the file's header needs every track's configuration) and once the output is no longer
+ * running. Never fails: a failed write is the file writer's to report.
+ */
+export async function writePendingFragment(media: MediaOutput): Promise<void> {
+  const muxer = fragmentingMuxer(media.output);
+  if (media.output.state !== "started" || !muxer) return;
+  const release = await muxer.mutex.acquire();
+  try {
+    if (!muxer.allTracksAreKnown()) return;
+    for (const trackData of muxer.trackDatas) muxer.processTimestamps(trackData);
+    await muxer.interleaveSamples(true);
+    for (const { currentChunk } of muxer.trackDatas) {
+      // A sample's step to the next one is its duration until the next one comes. A packet
+      // without a duration (the screen's re-drawn frames) would give the last frame none, and the
+      // next fragment would begin at its decode time, which players take for a duplicate frame;
+      // a step of a whole frame would put the next frame's decode time after its presentation
+      // when it comes a little early, and players would shift the whole track for it.
+      const last = currentChunk?.samples.at(-1);
+      if (last && !(last.timescaleUnitsToNextSample > 0)) last.timescaleUnitsToNextSample = 1;
+    }
+    await muxer.finalizeFragment();
+  } catch (error) {
+    console.error("Could not write the file's pending fragment at the pause", error);
+  } finally {
+    release();
+  }
+}
+
+/**
+ * How long after PAUSE the pending fragment is written: what was captured just before the pause
+ * reaches the muxer a little later (reader, gate, encoder).
+ */
+export const PAUSE_FRAGMENT_DELAY_MS = 400;
+
+/** At PAUSE: writes the file's pending fragment once what was captured before the pause is in, if still paused then. */
+export function writeFragmentWhilePaused(media: () => MediaOutput | undefined, stillPaused: () => boolean): void {
+  setTimeout(() => {
+    const open = media();
+    if (open && stillPaused()) void writePendingFragment(open);
+  }, PAUSE_FRAGMENT_DELAY_MS);
+}
+
+/** What a recorded file holds, as its container tells it. */
+export interface HeldMedia {
+  /** The longest track's media time, ms; 0 when there is none or the file cannot be read. */
+  durationMs: number;
+  /** Whether it holds a video track with at least one packet. */
+  video: boolean;
+  /** Whether it holds an audio track with at least one packet. */
+  audio: boolean;
+}
+
+/** Reads what a file of the recording holds (a file cut short by a crash included); never fails. */
+export async function heldMedia(file: Blob): Promise<HeldMedia> {
+  const none: HeldMedia = { durationMs: 0, video: false, audio: false };
+  if (file.size === 0) return none;
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  try {
+    const held = async (tracks: Array<{ computeDurationOrNull(): Promise<number | null> }>): Promise<number | null> => {
+      const durations = await Promise.all(tracks.map((track) => track.computeDurationOrNull()));
+      const known = durations.filter((d): d is number => d !== null);
+      return known.length > 0 ? Math.max(...known) : null;
+    };
+    const [video, audio] = await Promise.all([input.getVideoTracks().then(held), input.getAudioTracks().then(held)]);
+    return { durationMs: Math.max(video ?? 0, audio ?? 0) * 1000, video: video !== null, audio: audio !== null };
+  } catch {
+    return none;
+  } finally {
+    input.dispose();
   }
 }

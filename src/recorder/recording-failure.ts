@@ -38,6 +38,14 @@ export function describeStorageFailure(error: unknown): string {
   }
 }
 
+/** Whether `error` (or the failure it was caused by) says that the storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 4; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if ((cause as { name?: unknown }).name === "QuotaExceededError") return true;
+  }
+  return false;
+}
+
 type FailureListener = (error: RecordingError) => void;
 let failureListener: FailureListener | undefined;
 

@@ -4,14 +4,15 @@
  * built and saved through the recording store; a recording that recorded nothing leaves no file
  * and no record. Each way ends by settling the recording's completion, exactly once.
  */
-import { abandonMediaOutput, addedDurationMs, finishMediaOutput } from "./muxing";
-import { deletePrivateFile } from "./private-files";
+import { abandonMediaOutput, addedDurationMs, finishMediaOutput, heldMedia } from "./muxing";
+import { deletePrivateFile, readPrivateFile } from "./private-files";
 import { buildRecording, toStoredRecording } from "./recording-records";
-import { RecordingError, describeStorageFailure } from "./recording-failure";
+import { RecordingError, describeStorageFailure, isStorageFull } from "./recording-failure";
 import { activeTimeline, globalPauseClock, micWebcamState, recordingId, recordingInProgress, thumbnailPromises, timelineKey, webcamFileName } from "./recording-state";
 import { saveRecording } from "./recording-store";
 import { stopRunningTimer } from "./running-time";
 import { currentMicWebcamRecording } from "./mic-webcam-recorder";
+import type { StoredRecording, Timeline } from "./recording-records";
 import type { ScreenRecording } from "./screen-recorder";
 
 /**
@@ -21,6 +22,12 @@ import type { ScreenRecording } from "./screen-recorder";
 export const WEBCAM_FILE_LIMIT_MS = 20_000;
 
 const noop = (): void => {};
+
+/** What the user is told of a recording that full storage kept from being saved, whose draft is stored. */
+export const KEPT_UNTIL_ROOM = "What was recorded until then is kept, and the recording is listed at the next start once there is room.";
+
+/** What the user is told of a STOP that came before every screen track had started. */
+export const NOTHING_RECORDED_AT_STOP = "Nothing was recorded: the recording was stopped before the screen sent its first picture.";
 
 /** The recorded duration once the screen tracks have ended: the track recorder's, or what reached the file. */
 function recordedDuration(recording: ScreenRecording): Promise<number> {
@@ -43,6 +50,8 @@ export async function screenFile(recording: ScreenRecording): Promise<Blob> {
       await abandonMediaOutput(media);
       throw new Error("No frames recorded");
     }
+    // The sound ends where what went to its encoder ends, not where the encoder padded its last packet to.
+    await recording.feed.flush(media.audioSource, recording.audioInputUs);
     if (recording.feed.dropped > 0) console.error(`${recording.fileName}: ${recording.feed.dropped} chunks could not be added to the file.`);
     return await finishMediaOutput(media);
   } catch (error) {
@@ -52,6 +61,12 @@ export async function screenFile(recording: ScreenRecording): Promise<Blob> {
     }
     return new Blob([]);
   }
+}
+
+/** Whether the private file holds any media, as far as it was written (a file that could not be finished included). */
+async function holdsMedia(name: string): Promise<boolean> {
+  const file = await readPrivateFile(name).catch(() => undefined);
+  return file !== undefined && (await heldMedia(file)).durationMs > 0;
 }
 
 /** Waits for a pending file, at most `ms`; an empty blob when it does not come in time or fails. */
@@ -89,9 +104,13 @@ function thumbnailOf(pending: Promise<Blob> | undefined): Promise<Blob> {
  * (its owner may reload the page right away).
  */
 async function endWithoutRecording(recording: ScreenRecording, reason: unknown): Promise<void> {
+  // Nothing reached the files, so the reason is only for the console; the user hears why.
+  const told = recording.failure ?? (recording.stoppedBeforeStart && !recording.allStarted ? new RecordingError(NOTHING_RECORDED_AT_STOP, { cause: reason }) : undefined);
   try {
     currentMicWebcamRecording()?.stopDevices();
     stopRunningTimer();
+    // Nothing of it is kept, so nothing must be found again at the next start either.
+    await recording.draft?.stop({ remove: true, removeTimeline: true });
     const inProgress = recordingInProgress.value;
     if (inProgress) await inProgress.screen;
     const mic = micWebcamState.value;
@@ -100,7 +119,7 @@ async function endWithoutRecording(recording: ScreenRecording, reason: unknown):
     if (mic.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
   } finally {
     recordingInProgress.value = undefined;
-    recording.fail(recording.failure ?? (reason instanceof Error ? reason : new Error(String(reason))));
+    recording.fail(told ?? (reason instanceof Error ? reason : new Error(String(reason))));
   }
 }
 
@@ -117,6 +136,28 @@ export async function finishAfterFailure(recording: ScreenRecording, error: unkn
   }
   console.error("The screen recording ended with a failure; saving what reached the file", error);
   await finishRecording(recording, await recordedDuration(recording));
+}
+
+/**
+ * Saves the record; when that fails and it carries thumbnails, once more without them (they are
+ * its large part, and full storage may still take the rest). The failure, when both failed.
+ */
+async function save(stored: StoredRecording, timeline: Timeline): Promise<{ error: unknown } | undefined> {
+  try {
+    await saveRecording(recordingId, stored, timeline);
+    return undefined;
+  } catch (error) {
+    console.error("Could not save recording to IndexedDB!", error);
+    if (stored.thumbnails.screen.size + stored.thumbnails.webcam.size === 0) return { error };
+  }
+  try {
+    await saveRecording(recordingId, { ...stored, thumbnails: { screen: new Blob([]), webcam: new Blob([]) } }, timeline);
+    console.error("The recording was saved without its thumbnails.");
+    return undefined;
+  } catch (error) {
+    console.error("Could not save recording to IndexedDB!", error);
+    return { error };
+  }
 }
 
 /** The finish once the tracks have ended after `durationMs` of recording: files, thumbnails, one save. */
@@ -137,6 +178,14 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
 
     const screen = await inProgress.screen;
     const webcam = await withinLimit(micWebcamState.value.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
+    const failed = recording.failure;
+    // A failure before anything reached the files (full storage at REC) leaves files that play
+    // nothing: they are removed, and the user is told that nothing was recorded.
+    if (failed && !(await holdsMedia(recording.fileName)) && !(micWebcamState.value.hasMic && (await holdsMedia(webcamFileName)))) {
+      recording.failure = new RecordingError(`${failed.message} Nothing was recorded.`, { cause: failed.cause });
+      await endWithoutRecording(recording, failed);
+      return;
+    }
     recording.reportFrameAccounting();
     const [screenThumbnail, webcamThumbnail] = await Promise.all([thumbnailOf(thumbnailPromises.screen), thumbnailOf(thumbnailPromises.webcam)]);
     const built = buildRecording({
@@ -148,17 +197,19 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
       pausedTimeElapsedMs: globalPauseClock.pausedTimeElapsedMs,
     });
     const stored = toStoredRecording(built, { screenFileName: recording.fileName, webcamFileName, timelineKey });
-    let saveFailure: { error: unknown } | undefined;
-    try {
-      await saveRecording(recordingId, stored, timeline);
-    } catch (error) {
-      console.error("Could not save recording to IndexedDB!", error);
-      saveFailure = { error };
-    }
+    // The draft stays until the record is in: a save that fails leaves it to be found again.
+    await recording.draft?.stop();
+    const saveFailure = await save(stored, timeline);
+    if (!saveFailure) await recording.draft?.stop({ remove: true });
     const failure = recording.failure;
     if (saveFailure) {
-      const cause = describeStorageFailure(saveFailure.error);
-      const message = failure ? `${failure.message} The recording could not be saved either: ${cause}.` : `The recording could not be saved: ${cause}.`;
+      // The store's own words ("Failed to write blobs (IOError)") say nothing to the user; a
+      // store that fails on storage that is known to be full fails for that reason.
+      const full = isStorageFull(failure?.cause) || isStorageFull(saveFailure.error);
+      const cause = full ? "the storage is full" : describeStorageFailure(saveFailure.error);
+      let message = failure ? `${failure.message} The recording could not be saved either: ${cause}.` : `The recording could not be saved: ${cause}.`;
+      // Its draft is in the stores: the next start lists it, once there is room for its record.
+      if (full && recording.draft?.written) message = `${failure?.message ?? "The recording could not be saved: the storage is full."} ${KEPT_UNTIL_ROOM}`;
       recording.fail(new RecordingError(message, { cause: saveFailure.error }));
     } else if (failure) {
       recording.fail(new RecordingError(`${failure.message} What was recorded until then is kept.`, { cause: failure.cause, storedRecordingId: recordingId }));
@@ -168,6 +219,8 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
     recordingInProgress.value = undefined;
   } catch (error) {
     console.error("Could not finish the recording", error);
+    // Its draft stays for the next start to find.
+    void recording.draft?.stop();
     recordingInProgress.value = undefined;
     recording.fail(new RecordingError(`The recording could not be finished: ${describeStorageFailure(error)}.`, { cause: error }));
   }

@@ -158,6 +158,11 @@ export interface RecordingFields<Media, TimelineRef> {
   offscreenEstimatedDuration: number;
   /** On the time-stamp scale: the timeline's value less the paused time. */
   offscreenIntendedStop: number;
+  /**
+   * True on a recording that was interrupted before its finish and found again at the next start:
+   * its files hold what reached them, it has no thumbnails, and its end times are the files'.
+   */
+  interrupted?: boolean;
 }
 
 /** The full record of a recording, media as files. */

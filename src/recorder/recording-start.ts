@@ -9,7 +9,8 @@ import { screenFile } from "./recording-finish";
 import { createRecordingInProgress } from "./recording-records";
 import type { RecordingInProgress } from "./recording-records";
 import { RecordingError, describeStorageFailure } from "./recording-failure";
-import { activeTimeline, decoderConfigs, recordingId, recordingInProgress } from "./recording-state";
+import { keepRecordingDraft } from "./recording-recovery";
+import { activeTimeline, decoderConfigs, recordingId, recordingInProgress, timelineKey, webcamFileName } from "./recording-state";
 import { startRunningTimer } from "./running-time";
 import type { ScreenRecording } from "./screen-recorder";
 
@@ -17,8 +18,8 @@ import type { ScreenRecording } from "./screen-recorder";
 export const EARLIER_SCREEN_FILE = "recording";
 
 /**
- * Fixes the timeline's start from the tracks' start times, starts the running time and makes the
- * working record, whose screen file is finalised once the tracks have ended.
+ * Fixes the timeline's start from the tracks' start times, starts the running time, makes the
+ * working record, whose screen file is finalised once the tracks have ended, and keeps its draft.
  */
 export function startBookkeeping(recording: ScreenRecording, startTimes: number[]): RecordingInProgress {
   activeTimeline.offscreenEstimatedStart = Math.min(...startTimes);
@@ -38,6 +39,8 @@ export function startBookkeeping(recording: ScreenRecording, startTimes: number[
     displayStreamSize: recording.displayStreamSize!,
   });
   recordingInProgress.value = inProgress;
+  // From now on an interruption leaves a recording that the next start finds again.
+  recording.draft = keepRecordingDraft({ screenFileName: recording.fileName, webcamFileName, timelineKey }, activeTimeline);
   return inProgress;
 }
 

@@ -33,16 +33,18 @@ import { getRecordedScreenInfo } from "../shared/records";
 import type { ScreenInfo } from "../shared/records";
 import { isSettled } from "../shared/page-utils";
 import type { CapturedAudioClock } from "./capture-clock";
-import { SCREEN_FRAME_RATE, getContainerDecision } from "./codecs";
+import { SCREEN_KEY_FRAME_SECONDS, getContainerDecision } from "./codecs";
 import type { ContainerDecision } from "./codecs";
 import { deferred } from "./deferred";
 import type { Deferred } from "./deferred";
 import { FRAME_ACCOUNTING_REPORT, videoFrameAccount } from "./frame-accounting";
 import type { FrameAccounting } from "./frame-accounting";
-import { createKeyFrameRequests, frameRateSetting, keyFrameInterval, stopAudioTrackWhenTaken } from "./media-tracks";
+import { createKeyFrameRequests, frameRateSetting, stopAudioTrackWhenTaken } from "./media-tracks";
+import type { KeyFrameRequests } from "./media-tracks";
 import { currentMicWebcamRecording } from "./mic-webcam-recorder";
 import { createMuxFeed } from "./mux-feed";
 import type { MuxFeed } from "./mux-feed";
+import { writeFragmentWhilePaused } from "./muxing";
 import type { MediaOutput } from "./muxing";
 import { finishAfterFailure, finishRecording } from "./recording-finish";
 import { Lifecycle } from "./recording-lifecycle";
@@ -51,8 +53,9 @@ import { createPauseEvent, recordingNames } from "./recording-records";
 import type { CompletionPayload, PauseEventName } from "./recording-records";
 import { encoderFailure, onRecordingFailure } from "./recording-failure";
 import type { RecordingError } from "./recording-failure";
+import type { DraftKeeper } from "./recording-recovery";
 import { openScreenOutput, startBookkeeping } from "./recording-start";
-import { activeTimeline, globalPauseClock, recordingId, recordingInProgress, stampEvent } from "./recording-state";
+import { activeTimeline, globalPauseClock, recordingId, stampEvent } from "./recording-state";
 import { advanceRunningTime, startRunningTimer, stopRunningTimer } from "./running-time";
 import { latestResizeInfo, pendingScreenInfo, setLatestResizeInfo } from "./screen-info";
 import { addScreenTracks, applyCaptureConstraints } from "./screen-tracks";
@@ -107,9 +110,9 @@ export let screenFileName: string | undefined;
  */
 export let frameAccounting: FrameAccounting | undefined;
 
-/** STOP: stops the display stream of the working record; does nothing before every screen track has started or after the save. */
+/** STOP, the page-wide operation: the same as the current screen recording's `stopRecording`. */
 export function stopRecording(): void {
-  recordingInProgress.value?.stop();
+  current?.stopRecording();
 }
 
 const noop = (): void => {};
@@ -150,7 +153,7 @@ export class ScreenRecording implements ScreenRecorder {
   readonly hasAudio: boolean;
   readonly frameRate: number | undefined;
   /** The key-frame request of each recorded frame. */
-  readonly keyFrame: (f: number, timestamp: number) => boolean;
+  readonly keyFrames: KeyFrameRequests;
   readonly displaySurface: string | undefined;
   readonly feed: MuxFeed;
   /** The screen file, opened once every screen track has started. */
@@ -159,6 +162,8 @@ export class ScreenRecording implements ScreenRecorder {
   readonly trackEnds: Deferred<void>[] = [];
   /** Set while the recording is armed, by `arm`. */
   trackRecorder: TrackRecorder | undefined;
+  /** How much system audio went to its encoder, µs: where the file's sound ends. */
+  audioInputUs = 0;
   /** The system audio's clock, when the stream has system audio. */
   audioTiming: CapturedAudioClock | undefined;
   /** The screen info built at the first screen frame; it becomes the record's `screenInfo`. */
@@ -178,6 +183,10 @@ export class ScreenRecording implements ScreenRecorder {
   allStarted = false;
   /** The first failure that ended the recording early; `recordingComplete` fails with it. */
   failure: RecordingError | undefined;
+  /** Keeps the recording's draft in the stores from the moment every screen track has started. */
+  draft: DraftKeeper | undefined;
+  /** Whether STOP came before every screen track had started. */
+  stoppedBeforeStart = false;
 
   readonly #complete = deferred<CompletionPayload>();
   readonly #lifecycle = new Lifecycle<RecordingPhase>("armed", "screen recording");
@@ -190,7 +199,7 @@ export class ScreenRecording implements ScreenRecorder {
     this.fileName = recordingNames(recordingId, !decision.useMp4).screenFileName;
     this.hasAudio = display.getAudioTracks().length > 0;
     this.frameRate = video.frameRate;
-    this.keyFrame = createKeyFrameRequests(keyFrameInterval(video.frameRate, 1, SCREEN_FRAME_RATE));
+    this.keyFrames = createKeyFrameRequests(SCREEN_KEY_FRAME_SECONDS);
     this.displaySurface = video.displaySurface;
     this.feed = createMuxFeed(this.fileName);
     this.recordingComplete = this.#complete.promise;
@@ -240,6 +249,8 @@ export class ScreenRecording implements ScreenRecorder {
       advanceRunningTime(Math.min(activeTimeline.offscreenIntendedStop, t));
     }
     appendPauseEvent("pause", t);
+    // What was recorded until the pause must not wait in memory for the resume.
+    writeFragmentWhilePaused(() => this.media, () => this.#lifecycle.is("paused"));
   }
 
   /** RESUME: resumes every clock and track recorder at one moment t. Does nothing unless paused. */
@@ -247,6 +258,8 @@ export class ScreenRecording implements ScreenRecorder {
     if (!this.#lifecycle.is("paused")) return;
     const t = performance.now();
     this.#lifecycle.enter("recording");
+    // The file's fragment written at the pause is followed by one that begins with a key frame.
+    this.keyFrames.restart();
     globalPauseClock.resume(t);
     this.trackRecorder?.resume(t);
     currentMicWebcamRecording()?.resume(t);
@@ -254,9 +267,16 @@ export class ScreenRecording implements ScreenRecorder {
     appendPauseEvent("resume", t);
   }
 
-  /** STOP: stops the display stream; does nothing before every screen track has started and once the tracks were told to stop. */
+  /**
+   * STOP: stops the display stream, in every phase from REC until the tracks were told to stop,
+   * and does nothing before REC and after. A STOP before every screen track has started (a still
+   * screen sends no picture until it changes; a PAUSE right after REC holds the start) ends the
+   * recording all the same: `recordingComplete` then fails saying that nothing was recorded.
+   */
   stopRecording(): void {
-    if (this.allStarted && this.#lifecycle.is("recording", "paused")) this.stopTracks();
+    if (!this.#lifecycle.is("recording", "paused")) return;
+    this.stoppedBeforeStart = !this.allStarted;
+    this.stopTracks();
   }
 
   /** Whether every screen track and every microphone-and-camera track has streamed, checked without waiting; false once the tracks were told to stop. */
@@ -338,6 +358,8 @@ export class ScreenRecording implements ScreenRecorder {
     if (this.stopMs !== undefined) return;
     const at = performance.now();
     this.stopMs = at;
+    // What is captured from this moment on is not recorded, cut to the sample as at a pause.
+    if (this.#lifecycle.is("recording")) this.trackRecorder?.pause(at);
     if (this.#lifecycle.is("armed", "recording", "paused")) this.#lifecycle.enter("stopping");
     const timing = this.audioTiming;
     for (const track of this.display.getTracks()) {

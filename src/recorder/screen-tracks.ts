@@ -9,6 +9,7 @@ import { SCREEN_FRAME_RATE, SCREEN_QUANTIZER, screenVideoConfig, systemAudioConf
 import { deferred } from "./deferred";
 import type { Deferred } from "./deferred";
 import { decoderConfigs, recordingInProgress, thumbnailPromises } from "./recording-state";
+import { audioFrameUs } from "./media-tracks";
 import { createScreenRedraw } from "./screen-encoder-input";
 import type { ScreenRecording } from "./screen-recorder";
 import { thumbnailAfter } from "./thumbnail";
@@ -50,13 +51,17 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
       stream: audioTrack,
       onFrame: onAudioFrame,
       onFirstFrame: ({ frame }) => ({ encoderConfig: systemAudioConfig(frame) }),
-      encodeFrame: ({ frame }) => ({ params: [frame] }),
+      encodeFrame: ({ frame }) => {
+        recording.audioInputUs += audioFrameUs(frame);
+        return { params: [frame] };
+      },
       onEncodedChunk: async ({ chunk, metadata }) => {
         if (metadata?.decoderConfig) decoderConfigs.screen.audio = metadata.decoderConfig;
         const media = await recording.output.promise.catch(() => undefined);
         await recording.feed.add(media?.audioSource, chunk, metadata);
       },
       onFinish: () => end.resolve(),
+      onSourceEnded: () => recording.stopTracks(),
     });
   }
   const end = ended();
@@ -71,12 +76,12 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
       recording.firstScreenFrame(size);
       return { encoderConfig: screenVideoConfig(recording.decision, size, recording.frameRate) };
     },
-    encodeFrame: async ({ frame, f }) => {
+    encodeFrame: async ({ frame }) => {
       if (recordingInProgress.value && !thumbnailPromises.screen && recording.trackRecorder) {
         thumbnailPromises.screen = thumbnailAfter(recording.trackRecorder.finished, frame.clone(), "screen");
       }
       const redrawn = await redraw(frame);
-      return { params: [redrawn, { keyFrame: recording.keyFrame(f, redrawn.timestamp), avc: { quantizer: SCREEN_QUANTIZER } } as VideoEncoderEncodeOptions] };
+      return { params: [redrawn, { keyFrame: recording.keyFrames.due(redrawn.timestamp), avc: { quantizer: SCREEN_QUANTIZER } } as VideoEncoderEncodeOptions] };
     },
     onEncodedChunk: async ({ chunk, metadata }) => {
       if (metadata?.decoderConfig) decoderConfigs.screen.video = metadata.decoderConfig;
@@ -84,5 +89,7 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
       await recording.feed.add(media?.videoSource, chunk, metadata);
     },
     onFinish: () => end.resolve(),
+    // A track stopped by page code fires no "ended"; its frames running out tell it all the same.
+    onSourceEnded: () => recording.stopTracks(),
   });
 }

@@ -96,6 +96,13 @@ function openSource(recorder: RecorderState, track: TrackState): ReadableStream<
         const { done, value } = await reader.read();
         if (done) {
           controller.close();
+          if (!recorder.abort.signal.aborted) {
+            try {
+              track.options.onSourceEnded?.();
+            } catch (error) {
+              console.error(error);
+            }
+          }
           return;
         }
         track.live.add(value);

@@ -65,6 +65,11 @@ interface TrackOptionsOf<K extends TrackKind, F extends MediaFrame, C, P extends
   /** Called with no argument when the track's pipeline has ended, in every case. */
   onFinish?(): void;
   /**
+   * Called once the track's source has run out of frames (the track ended or was stopped, whoever
+   * stopped it), before the track is flushed; not when `close` ended the pipeline.
+   */
+  onSourceEnded?(): void;
+  /**
    * The recorder goes on without this track when it cannot start (its pipeline ends first, or it
    * has not started within the optional start limit): the others are recorded all the same.
    */

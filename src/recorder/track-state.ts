@@ -30,6 +30,7 @@ export interface AnyTrackOptions {
   onEncodedChunk(payload: ResultPayload): unknown;
   onFlush?(): unknown;
   onFinish?(): void;
+  onSourceEnded?(): void;
   optional?: boolean;
 }
 

@@ -3,9 +3,11 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { closeRecorderPages, runInFreshPage } from "./fixtures/synthetic/recorder-frame";
-import { decodeErrors, mp4Boxes } from "./fixtures/synthetic/readers";
+import type { ScenarioResult } from "./fixtures/synthetic/recorder-frame";
+import { decodeErrors, mp4Boxes, streamPackets } from "./fixtures/synthetic/readers";
 import { UNCLONEABLE_REPORTS } from "./fixtures/synthetic/uncloneable-reports";
 import { loadRecording } from "../../src/recorder/recording-store";
+import { NOTHING_RECORDED_AT_STOP } from "../../src/recorder/recording-finish";
 import { expectFlashesOnBeeps, expectKeyFrames, mediaDuration, readBack, readPrivateBytes, readStored } from "./screen-recorder-support";
 
 const RECORDER_PAGE = "/test/browser/fixtures/synthetic/recorder.html";
@@ -15,6 +17,18 @@ const screen1080 = { width: 1920, height: 1080, fps: FPS };
 const camera = { width: 640, height: 360, fps: 30 };
 
 afterAll(() => closeRecorderPages());
+
+/** Where each track of both files ends, s, by "<file> video" and "<file> audio"; both files decode cleanly. */
+async function trackEnds(result: ScenarioResult): Promise<Record<string, number>> {
+  const ends: Record<string, number> = {};
+  for (const [name, fps] of [[result.screenFileName, FPS], [result.webcamFileName, 30]] as const) {
+    const file = await readBack(name, fps, result.schedule);
+    expect(await decodeErrors(file.bytes, name), name).toBe("");
+    ends[`${name} video`] = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
+    ends[`${name} audio`] = file.audioSeconds;
+  }
+  return ends;
+}
 
 describe("a screen that recorded nothing", () => {
   // Fault: with a recorded duration of 0 the finish stopped there, leaving the microphone and
@@ -262,13 +276,7 @@ describe("a track that fails mid-recording", () => {
     const { record, latest } = await readStored(result);
     expect(latest).toBe(result.recordingId);
     expect(record?.webcam).toBe(result.webcamFileName);
-    const ends: Record<string, number> = {};
-    for (const [name, fps] of [[result.screenFileName, FPS], [result.webcamFileName, 30]] as const) {
-      const file = await readBack(name, fps, result.schedule);
-      expect(await decodeErrors(file.bytes, name), name).toBe("");
-      ends[`${name} video`] = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
-      ends[`${name} audio`] = file.audioSeconds;
-    }
+    const ends = await trackEnds(result);
     const values = Object.values(ends);
     expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
     expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(1);
@@ -276,4 +284,90 @@ describe("a track that fails mid-recording", () => {
     // other track's last chunks, still in flight.
     if (soundsAgree) expect(Math.abs(ends[`${result.webcamFileName} audio`]! - ends[`${result.screenFileName} audio`]!), JSON.stringify(ends)).toBeLessThan(0.03);
   }, 120_000);
+});
+
+describe("a STOP before every screen track has started", () => {
+  // Faults: STOP acted only once every screen track had started, so a PAUSE in REC's own task
+  // (which holds the start) left STOP doing nothing while paused, and nothing ever settled; and
+  // on a screen that did not change the STOP was dropped, the tracks started seconds later with
+  // the first new frame and the recording ran on past STOP.
+  const cases = [
+    { label: "PAUSE in REC's task, then STOP while paused", options: { pauseAtRec: true } },
+    { label: "a still screen that sends no frame after REC", options: { stillScreenAtRec: true } },
+  ] as const;
+
+  it.each(cases)("$label: ends within a bound, tells that nothing was recorded, and leaves no file", async ({ options }) => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, camera, microphone: true }, recordMs: 1500, ...options });
+    expect(result.outcome).toBe("failed");
+    expect(result.error).toBe(NOTHING_RECORDED_AT_STOP);
+    console.log(JSON.stringify({ case: options, stopToSettledMs: Math.round(result.times.settled! - result.times.stop) }));
+    expect(result.times.settled! - result.times.stop, "from STOP to the end, ms").toBeLessThan(2000);
+    // (A still generated screen track reads "live" after its stop; its pipeline has ended all the same.)
+    expect(result.trackStates).toMatchObject({ mic: ["ended"], camera: ["ended"] });
+    expect(result.inProgressAfter).toBe(false);
+    const { record, timeline } = await readStored(result);
+    expect(record).toBeUndefined();
+    expect(timeline).toBeUndefined();
+    expect(await readPrivateBytes(result.screenFileName)).toBeUndefined();
+    expect(await readPrivateBytes(result.webcamFileName)).toBeUndefined();
+  }, 90_000);
+});
+
+describe("a device whose track ends during the recording", () => {
+  // Faults: only the microphone's "ended" was listened to, so a camera unplugged while paused
+  // went unnoticed: the recording went on, its file held half the picture of its sound and the
+  // record still said it had a camera; and a track that page code stopped (no "ended" event at
+  // all), of the screen, the microphone or the camera, was never noticed.
+  const told = (device: string): RegExp =>
+    new RegExp(`^The ${device} stopped during the recording \\(it was disconnected or turned off\\), so the recording was stopped\\. What was recorded until then is kept\\.$`);
+  const cases = [
+    { device: "camera", how: "ended", whilePaused: true, error: told("camera") },
+    { device: "camera", how: "stop", whilePaused: false, error: told("camera") },
+    { device: "microphone", how: "stop", whilePaused: false, error: told("microphone") },
+    { device: "microphone", how: "ended", whilePaused: true, error: told("microphone") },
+    // The screen's end finishes the recording as STOP does.
+    { device: "screen", how: "stop", whilePaused: false, error: undefined },
+  ] as const;
+
+  it.each(cases)("$device, $how (paused: $whilePaused): the recording stops at once and both files end together", async ({ device, how, whilePaused, error }) => {
+    const result = await runInFreshPage({
+      scene: { screen: { width: 1280, height: 720, fps: FPS }, systemAudio: true, camera, microphone: true },
+      recordMs: 9000,
+      deviceEnd: { afterMs: 2500, device, how, whilePaused },
+    });
+    expect(result.error).toEqual(error === undefined ? undefined : expect.stringMatching(error));
+    console.log(JSON.stringify({ device, how, whilePaused, endToStopMs: Math.round(result.times.displayStopped! - result.times.deviceEnded!), endToSettledMs: Math.round(result.times.settled! - result.times.deviceEnded!) }));
+    expect(result.times.settled! - result.times.deviceEnded!, "from the device's end to the recording's end, ms").toBeLessThan(2000);
+    expect(result.times.settled! - result.times.rec, "long before the STOP the scenario would press").toBeLessThan(8000);
+    const { record, latest } = await readStored(result);
+    expect(latest).toBe(result.recordingId);
+    expect(record).toMatchObject({ hasMic: true, hasCam: true, webcam: result.webcamFileName });
+    const ends = await trackEnds(result);
+    const values = Object.values(ends);
+    console.log(JSON.stringify({ device, how, trackEndsS: values.map((v) => Number(v.toFixed(3))) }));
+    expect(Math.min(...values), JSON.stringify(ends)).toBeGreaterThan(1.5);
+    expect(Math.max(...values) - Math.min(...values), `every track's end, s: ${JSON.stringify(ends)}`).toBeLessThan(0.5);
+  }, 120_000);
+});
+
+describe("the end of a recording without pauses", () => {
+  // Fault: the sound captured after STOP was kept, and the encoder's last packet counted whole,
+  // so the sound ran on 8–33 ms past the recorded picture; at the pauses' edges it is cut to the sample.
+  it("is cut at STOP to the sample: each file's sound ends with its picture", async () => {
+    const result = await runInFreshPage({ scene: { screen: screen1080, systemAudio: true, camera, microphone: true, audioKind: "worker" }, recordMs: 3000 });
+    expect(result.error).toBeUndefined();
+    for (const [name, fps, frame] of [[result.screenFileName, FPS, 1 / FPS], [result.webcamFileName, 30, 1 / 30]] as const) {
+      const file = await readBack(name, fps, result.schedule);
+      const lastFrame = streamPackets(file.report, file.videoIndex).at(-1)!;
+      const pictureEnd = lastFrame.pts + lastFrame.duration;
+      const soundEnd = Number(file.report.streams[file.audioIndex]?.duration);
+      // Each file begins at REC; STOP's moment on the recording's clock.
+      const stopS = (result.times.stop - result.times.rec) / 1000;
+      const ends = `${name}: STOP at ${stopS.toFixed(4)} s, sound ends at ${soundEnd} s, picture at ${pictureEnd.toFixed(4)} s`;
+      expect(Math.abs(soundEnd - stopS), ends).toBeLessThanOrEqual(0.002);
+      // The picture's last frame was captured before STOP and shows until the next would have come.
+      expect(pictureEnd - stopS, ends).toBeLessThanOrEqual(frame);
+      expect(pictureEnd - stopS, ends).toBeGreaterThan(-frame - 0.005);
+    }
+  }, 90_000);
 });

@@ -62,6 +62,11 @@ export interface ReadBack {
 export async function readBack(name: string, fps: number, schedule: { periodMs: number; phaseMs: number }): Promise<ReadBack> {
   const bytes = await readPrivateBytes(name);
   if (!bytes) throw new Error(`${name} is not in the private file area.`);
+  return readBackBytes(bytes, name, fps, schedule);
+}
+
+/** Like `readBack`, for a file's bytes got elsewhere (another browser's private file area). */
+export async function readBackBytes(bytes: Uint8Array, name: string, fps: number, schedule: { periodMs: number; phaseMs: number }): Promise<ReadBack> {
   const report = await probe(bytes, name);
   const videoIndex = report.streams.findIndex((s) => s.codec_type === "video");
   const audioIndex = report.streams.findIndex((s) => s.codec_type === "audio");
@@ -155,15 +160,16 @@ export function keyFrameSpacing(file: ReadBack): { frames: number[]; seconds: nu
 }
 
 /**
- * A key frame is asked for every `interval` recorded frames (the encoder may add its own), and,
- * with the frames a busy page drops, about every `seconds`.
+ * A key frame is asked for every `seconds` of the track's time (the encoder may add its own): at
+ * the first frame a whole interval on, so `interval` frames at the nominal rate apart, or one more
+ * where the frames' stamps jitter, and with the frames a busy page drops, about every `seconds`.
  */
 export function expectKeyFrames(file: ReadBack, interval: number, seconds: number): void {
   const spacing = keyFrameSpacing(file);
   const text = `key frames every ${spacing.frames.join(" ")} frames, ${spacing.seconds.map((s) => s.toFixed(2)).join(" ")} s`;
   const duration = Number(file.report.streams[file.videoIndex]?.duration ?? 0);
   expect(spacing.frames.length, text).toBeGreaterThanOrEqual(Math.floor(duration / (seconds * 2)));
-  expect(Math.max(...spacing.frames), text).toBeLessThanOrEqual(interval);
+  expect(Math.max(...spacing.frames), text).toBeLessThanOrEqual(interval + 1);
   expect(Math.max(...spacing.seconds), text).toBeLessThanOrEqual(seconds * 2);
 }
 

@@ -94,8 +94,9 @@ describe("the microphone-and-camera file", () => {
     expect(types.filter((t) => t === "moof").length).toBeGreaterThanOrEqual(2);
     expect(webcam.report.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:opus", "video:h264"]);
     expectStreamsFromZero(webcam, 0.2);
-    // A key frame every two seconds at the camera's 30 fps.
-    expectKeyFrames(webcam, 2 * CAMERA_FPS, 2);
+    // A key frame every second, as the screen's: a fragment reaches the disk only once the next
+    // one begins at a key frame, and a crash must not cost more than that of the camera's file.
+    expectKeyFrames(webcam, CAMERA_FPS, 1);
     expect(await decodeErrors(webcam.bytes, result.webcamFileName)).toBe("");
   });
 

@@ -109,11 +109,11 @@ describe("screen picker", () => {
           createScreenRecorder: async (display) => createFakeRecorder(display),
           setPendingScreenInfo: () => undefined,
           setLatestResizeInfo: (info) => info,
-          stopRecording: () => {},
           stampEvent: (event) => event,
           activeTimeline: { mouseEvents: [], resizeEvents: [], navEvents: [] },
           globalPauseClock: createPauseClock(),
           stopAllTracks: (stream) => stream.getTracks().forEach((track) => track.stop()),
+          recoverInterruptedRecording: async () => undefined,
         },
         state: {
           displayLabel: media.displayLabel,

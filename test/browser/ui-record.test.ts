@@ -28,7 +28,7 @@ interface Harness {
   page: RecorderPage;
   main: FakeMain;
   media: ReturnType<typeof createPageMediaState>;
-  engine: RecorderEngine & { stopRecording: Mock<() => void> };
+  engine: RecorderEngine;
   clock: ReturnType<typeof createPauseClock>;
   timeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
   pending: unknown[];
@@ -96,13 +96,13 @@ function setup(options: { capture?: Capture; realConsole?: boolean; createScreen
       }),
     setPendingScreenInfo: (info: PartialScreenInfo) => harness.pending.push(info),
     setLatestResizeInfo: <T extends PartialScreenInfo>(info: T) => info,
-    stopRecording: vi.fn(() => {
-      log.push("engine.stopRecording");
-    }),
     stampEvent: (event, t) => stampEventWith(event, t, clock, performance.timeOrigin),
     activeTimeline: timeline,
     globalPauseClock: clock,
     stopAllTracks: (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop()),
+    recoverInterruptedRecording: async () => {
+      log.push("engine.recover");
+    },
   };
   const state = {
     displayLabel: media.displayLabel,
@@ -516,7 +516,8 @@ describe("recorder bar: recording", () => {
     buttons(root).first.click();
     buttons(root).first.click();
     await nextTick();
-    expect(harness.engine.stopRecording).toHaveBeenCalledTimes(2);
+    // The one road into the recording: the recorder's own STOP, as PAUSE and RESUME are.
+    expect(harness.log.filter((step) => step === "stopRecording")).toHaveLength(2);
     expect(buttons(root)).toMatchObject({ firstLabel: "STOP", secondLabel: "PAUSE " });
     expect(harness.media.isRecording.value).toBe(true);
   });
@@ -642,6 +643,13 @@ describe("recorder bar: windows and pushes", () => {
       ["#/iframe/editor", undefined, undefined],
     ]);
     expect(harness.opened.every((w) => w.removeBeforeUnload.mock.calls.length === 0)).toBe(true);
+  });
+
+  // Fault: a recording that a crash or a kill left unfinished was found by no one: the library
+  // listed nothing and the editor said "Recording not found".
+  it("has the engine store an interrupted recording left behind as it sets up, before anything is recorded", () => {
+    const harness = setup();
+    expect(harness.log.filter((step) => step === "engine.recover")).toHaveLength(1);
   });
 
   it("stamps and appends pushes that arrive before a screen is picked; a resize push becomes the pending screen info", async () => {

@@ -1,5 +1,5 @@
 import type { ToolRun } from "./media-commands";
-import type { KilledRecording } from "./page-commands";
+import type { DiskProfileOutcome, DiskProfilePlan, KilledRecording } from "./page-commands";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -11,6 +11,8 @@ declare module "vitest/browser" {
     ffmpegGenerate(args: string[]): Promise<ToolRun>;
     /** Runs a recorder scenario in a second page of this origin and closes that page mid-recording. */
     recordAndClosePage(path: string, scenario: unknown, killAfterMs: number): Promise<KilledRecording>;
+    /** Runs a recorder scenario in a browser of its own on a disk profile, ends it as planned, and reads what the next start on that profile finds. */
+    recordOnDiskProfile(path: string, scenario: unknown, plan: DiskProfilePlan): Promise<DiskProfileOutcome>;
   }
 }
 

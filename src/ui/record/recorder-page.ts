@@ -32,13 +32,13 @@ export interface RecorderEngine {
   createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions): Promise<ScreenRecorder>;
   setPendingScreenInfo(info: PartialScreenInfo): unknown;
   setLatestResizeInfo<T extends PartialScreenInfo>(info: T): T;
-  /** STOP. */
-  stopRecording(): void;
   /** Stamps an event that arrived at page-clock time `t`; returns the same record. */
   stampEvent<E extends { timeStamp?: number; timeOrigin?: number }>(event: E, t: number): E;
   activeTimeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
   globalPauseClock: { readonly isPaused: boolean };
   stopAllTracks(stream: MediaStream): void;
+  /** Stores a recording that an interruption left behind, so that the library lists it; at page setup. */
+  recoverInterruptedRecording(): Promise<unknown>;
 }
 
 /** The shared media state that the recorder page writes, with the start-action maker. */
@@ -99,7 +99,8 @@ export interface RecorderPage {
 
 /**
  * Builds the recorder page and sets it up, in order: calls `init` without waiting, takes the
- * shared state, then serves `RecorderListener` on the main endpoint. Inside a Vue scope, what it
+ * shared state, starts storing an interrupted recording left behind (without waiting), then
+ * serves `RecorderListener` on the main endpoint. Inside a Vue scope, what it
  * started ends with the scope.
  */
 export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
@@ -174,6 +175,9 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     }
   };
 
+  // A recording that a crash or a kill left unfinished is found again, before anything is recorded anew.
+  callWithoutWaiting(() => engine.recoverInterruptedRecording(), "An interrupted recording could not be stored");
+
   const listener: RecorderListener = createTimelineListener({ engine, now: options.now, selectSource: selection.selectSource });
   const stopServing = options.mainEndpoint.createListener(listener);
 
@@ -193,7 +197,7 @@ export function createRecorderPage(options: RecorderPageOptions): RecorderPage {
     openScreenPicker: selection.openPicker,
     selectSource: selection.selectSource,
     record,
-    stop: () => engine.stopRecording(),
+    stop: () => selection.current()?.stopAction(),
     pause: () => selection.current()?.pauseAction(),
     resume: () => selection.current()?.resumeAction(),
     openEditor: () => {

@@ -29,6 +29,8 @@ export const SCREEN_PICKER_FEATURES = "width=1000,height=600";
 export interface Capture {
   recorder: ScreenRecorder;
   stopCapture(): void;
+  /** STOP of the bar: the recorder's own, as PAUSE and RESUME are. */
+  stopAction(): void;
   pauseAction(): void;
   resumeAction(): void;
   unwatch(): void;
@@ -112,6 +114,7 @@ export function createScreenSelection(options: ScreenSelectionOptions): ScreenSe
         engine.stopAllTracks(recorder.display);
         media.isRecording.value = false;
       },
+      stopAction: () => recorder.stopRecording(),
       pauseAction: () => recorder.pauseRecording(),
       resumeAction: () => {
         recorder.resumeRecording();

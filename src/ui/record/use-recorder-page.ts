@@ -7,7 +7,8 @@ import type { InjectionKey } from "vue";
 import { activeTimeline, globalPauseClock, stampEvent } from "../../recorder/recording-state";
 import { stopAllTracks } from "../../recorder/media-tracks";
 import { setLatestResizeInfo, setPendingScreenInfo } from "../../recorder/screen-info";
-import { createScreenRecorder, stopRecording } from "../../recorder/screen-recorder";
+import { createScreenRecorder } from "../../recorder/screen-recorder";
+import { recoverInterruptedRecording } from "../../recorder/recording-recovery";
 import { openChildWindow } from "../child-window";
 import { mainClient, mainEndpoint } from "../main-client";
 import { useMediaState, useRecordingState } from "../state/media-state";
@@ -26,11 +27,11 @@ export const pageRecorderEngine: RecorderEngine = {
   createScreenRecorder,
   setPendingScreenInfo,
   setLatestResizeInfo,
-  stopRecording,
   stampEvent,
   activeTimeline,
   globalPauseClock,
   stopAllTracks,
+  recoverInterruptedRecording,
 };
 
 /** The shared media state of the page in use, taken as the page sets itself up; refusals alert through `alert`. */

@@ -11,7 +11,7 @@ import {
   screenVideoConfig,
 } from "../../../src/recorder/codecs";
 import type { ContainerPlatform } from "../../../src/recorder/codecs";
-import { createKeyFrameRequests, keyFrameInterval } from "../../../src/recorder/media-tracks";
+import { createKeyFrameRequests } from "../../../src/recorder/media-tracks";
 import { thumbnailSize } from "../../../src/recorder/thumbnail";
 
 function platform(over: Partial<ContainerPlatform>): ContainerPlatform {
@@ -92,25 +92,43 @@ describe("encoder configurations", () => {
   });
 });
 
-describe("key-frame intervals", () => {
+describe("key-frame requests", () => {
+  /** The frames asked to be key frames, of frames stamped at `timestamps` (µs). */
+  const keyFrames = (seconds: number, timestamps: number[]): number[] => {
+    const requests = createKeyFrameRequests(seconds);
+    return timestamps.flatMap((timestamp, f) => (requests.due(timestamp) ? [f] : []));
+  };
+  const steady = (fps: number, count: number, from = 0): number[] => Array.from({ length: count }, (_, i) => Math.round(from + (i * 1e6) / fps));
+
+  // Fault: key frames (and with them the file's fragments) were counted in frames at the
+  // frame-rate setting, so a 5 fps camera got one every 12 s against the 2 s asked for, a
+  // fractional rate or a stall stretched the spacing, and a crash lost everything since.
   it.each([
-    [60, 1, 60],
-    [59.94, 1, 60],
-    [29.97, 2, 60],
-    [30, 2, 60],
-    [undefined, 1, 60],
-    [0, 1, 60],
-    [0.2, 1, 1],
-  ])("a frame-rate setting of %s with a key frame every %i s gives every %i frames", (rate, seconds, interval) => {
-    expect(keyFrameInterval(rate, seconds, 60)).toBe(interval);
+    { label: "60 fps, every second", seconds: 1, timestamps: steady(60, 181), keys: [0, 60, 120, 180] },
+    { label: "59.94 fps, every second", seconds: 1, timestamps: steady(59.94, 181), keys: [0, 60, 120, 180] },
+    { label: "a camera at 5 fps, every second", seconds: 1, timestamps: steady(5, 16), keys: [0, 5, 10, 15] },
+    { label: "5 → 30 → 5 fps", seconds: 1, timestamps: [...steady(5, 5), ...steady(30, 60, 1e6), ...steady(5, 5, 3e6)], keys: [0, 5, 35, 65] },
+    { label: "a 2.5 s stall: the first frame after it", seconds: 1, timestamps: [...steady(30, 20), ...steady(30, 40, 3.2e6)], keys: [0, 20, 50] },
+    // Never early: a fragment of the file begins only at a key frame a whole interval on.
+    { label: "jitter: a frame 1 ms early waits for the next", seconds: 1, timestamps: [0, 500_000, 999_000, 1_016_000, 2_001_000, 3_016_000], keys: [0, 3, 5] },
+  ])("$label", ({ seconds, timestamps, keys }) => {
+    expect(keyFrames(seconds, timestamps)).toEqual(keys);
   });
 
   // Fault: a request on a frame the worker skips (same timestamp as the frame before, as after a
   // pause) was lost, and the next key frame came a whole interval later.
   it("moves a request off a frame the encoder skips to the next frame it encodes", () => {
-    const request = createKeyFrameRequests(60);
-    const asked = Array.from({ length: 130 }, (_, f) => request(f, f === 60 ? 59 * 1000 : f * 1000)).flatMap((key, f) => (key ? [f] : []));
-    expect(asked).toEqual([0, 61, 120]);
+    const timestamps = steady(60, 130).map((t, f) => (f === 60 ? steady(60, 130)[59]! : t));
+    expect(keyFrames(1, timestamps)).toEqual([0, 61, 121]);
+  });
+
+  it("after a restart asks for a key frame on the next frame", () => {
+    const requests = createKeyFrameRequests(1);
+    const asked = steady(60, 40).map((t, f) => {
+      if (f === 20) requests.restart();
+      return requests.due(t);
+    });
+    expect(asked.flatMap((key, f) => (key ? [f] : []))).toEqual([0, 20]);
   });
 });
 
