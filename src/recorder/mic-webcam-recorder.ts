@@ -24,7 +24,9 @@ import { createEmptyMicWebcamState } from "./recording-records";
 import { RecordingError, describeStorageFailure, encoderFailure, reportRecordingFailure } from "./recording-failure";
 import type { MicWebcamState, RecordingInProgress } from "./recording-records";
 import { decoderConfigs, globalPauseClock, micWebcamState, recordingInProgress, thumbnailPromises, webcamFileName } from "./recording-state";
-import { thumbnailAfter } from "./thumbnail";
+import type { Size } from "../shared/geometry";
+import { fittedInto } from "./frame-redraw";
+import { thumbnailOfCopy } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackRecorder } from "./track-recorder";
 
@@ -160,17 +162,25 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
           },
         });
         if (camTrack) {
+          let firstSize: Size | undefined;
           addTrack({
             kind: "video",
             stream: camTrack,
             rewriteVideoTimestamps: captured.rewriteVideoTimestamp,
-            onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
+            onFirstFrame: ({ frame }) => {
+              firstSize = { width: frame.displayWidth, height: frame.displayHeight };
+              return { encoderConfig: cameraEncoderConfig(frame, frameRate) };
+            },
             ...trackEnd(),
             // A camera that fails at REC must not cost the narration: the file is made without it.
             optional: true,
-            encodeFrame: ({ frame, f }) => {
-              if (!thumbnailPromises.webcam) thumbnailPromises.webcam = thumbnailAfter(recorder.finished, frame.clone(), "camera");
-              return { params: [frame, { keyFrame: cameraKeyFrame(f, frame.timestamp) }] };
+            encodeFrame: async ({ frame, f }) => {
+              if (!thumbnailPromises.webcam) {
+                const { thumbnail, copied } = thumbnailOfCopy(recorder.finished, frame, "camera");
+                thumbnailPromises.webcam = thumbnail;
+                await copied;
+              }
+              return { params: [fittedInto(frame, firstSize), { keyFrame: cameraKeyFrame(f, frame.timestamp) }] };
             },
             onEncodedChunk: async ({ chunk, metadata }) => {
               if (metadata?.decoderConfig) decoderConfigs.webcam.video = metadata.decoderConfig;

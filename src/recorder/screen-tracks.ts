@@ -11,7 +11,7 @@ import type { Deferred } from "./deferred";
 import { decoderConfigs, recordingInProgress, thumbnailPromises } from "./recording-state";
 import { createScreenRedraw } from "./screen-encoder-input";
 import type { ScreenRecording } from "./screen-recorder";
-import { thumbnailAfter } from "./thumbnail";
+import { thumbnailOfCopy } from "./thumbnail";
 import type { TrackOptions } from "./track-recorder";
 
 /** Asks for 60 fps at the largest size, and the deepest samples up to 24 bits; a rejected constraint is ignored. */
@@ -73,7 +73,9 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
     },
     encodeFrame: async ({ frame, f }) => {
       if (recordingInProgress.value && !thumbnailPromises.screen && recording.trackRecorder) {
-        thumbnailPromises.screen = thumbnailAfter(recording.trackRecorder.finished, frame.clone(), "screen");
+        const { thumbnail, copied } = thumbnailOfCopy(recording.trackRecorder.finished, frame, "screen");
+        thumbnailPromises.screen = thumbnail;
+        await copied;
       }
       const redrawn = await redraw(frame);
       return { params: [redrawn, { keyFrame: recording.keyFrame(f, redrawn.timestamp), avc: { quantizer: SCREEN_QUANTIZER } } as VideoEncoderEncodeOptions] };
