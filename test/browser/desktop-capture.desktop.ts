@@ -44,7 +44,7 @@ let deliveredWhileRecording: number;
 let display: MediaStream | undefined;
 
 beforeAll(async () => {
-  display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 60 }, audio: false });
+  display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 60, width: { ideal: X_SCREEN.width }, height: { ideal: X_SCREEN.height } }, audio: false });
   const [track] = display.getVideoTracks();
   const main = mainState({ width: X_SCREEN.width, height: X_SCREEN.height });
   setPendingScreenInfo(getPartialScreenInfo(main.window, main.state, shell));
