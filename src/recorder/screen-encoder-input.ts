@@ -45,10 +45,9 @@ async function letAudioCatchUp(timing: CapturedAudioClock | undefined): Promise<
 
 /**
  * Whether `frame` already holds what the re-draw would make of it: sRGB RGB pixels at their own
- * size and unturned, with `visibleRect` inside them. The screen's frame reader gives such copies
- * (an RGBA copy in sRGB wherever that is exactly the image re-draw's picture); the encoder then
- * gets them under a new wrap, without the copy through an image (milliseconds per 1080p frame).
- * Only copies reach here, never a captured frame, so the wrap holds none of the capturer's frames.
+ * size and unturned, with `visibleRect` inside them (a canvas's frames); the encoder then gets
+ * them under a new wrap, without a re-draw (milliseconds per 1080p frame). Frames reach here as
+ * the frame reader's copies, never as the capturer's own, so the wrap holds none of its pool.
  */
 function isRedrawnAlready(frame: VideoFrame, visibleRect: DOMRectInit): boolean {
   const shown = frame.visibleRect;

@@ -23,18 +23,19 @@ export async function drawThroughImage(frame: VideoFrame, visibleRect: DOMRectIn
   }
 }
 
-/** The sRGB colour space that an RGBA copy is tagged with. */
+/** The sRGB colour space that an RGB copy is tagged with. */
 const SRGB: VideoColorSpaceInit = { primaries: "bt709", transfer: "iec61966-2-1", matrix: "rgb", fullRange: true };
 
 /**
  * A copy of `frame`'s visible pixels in memory of its own, in the frame's own layout or, with
- * `rgba`, as RGBA in sRGB (the pixels the image re-draw would give, read without it): the copy
+ * `rgb`, as BGRA in sRGB (the pixels and the layout the image re-draw would give, read without
+ * drawing; of the RGB layouts the platform converts to, the quickest here): the copy
  * no longer holds the buffer the frame came in, so the frame can be closed as soon as this has
  * settled. The caller closes both. Fails when the platform cannot copy the frame so.
  */
-export async function copyVideoFrame(frame: VideoFrame, rgba = false): Promise<VideoFrame> {
-  const options: VideoFrameCopyToOptions = rgba ? { format: "RGBA", colorSpace: "srgb" } : {};
-  const format = rgba ? "RGBA" : frame.format;
+export async function copyVideoFrame(frame: VideoFrame, rgb = false): Promise<VideoFrame> {
+  const options: VideoFrameCopyToOptions = rgb ? { format: "BGRA", colorSpace: "srgb" } : {};
+  const format = rgb ? "BGRA" : frame.format;
   if (format === null) throw new Error("A video frame of an opaque pixel format cannot be copied out.");
   const buffer = new ArrayBuffer(frame.allocationSize(options));
   const layout = await frame.copyTo(buffer, options);
@@ -48,7 +49,7 @@ export async function copyVideoFrame(frame: VideoFrame, rgba = false): Promise<V
     ...(frame.duration !== null ? { duration: frame.duration } : {}),
     displayWidth: frame.displayWidth,
     displayHeight: frame.displayHeight,
-    colorSpace: rgba ? SRGB : frame.colorSpace.toJSON(),
+    colorSpace: rgb ? SRGB : frame.colorSpace.toJSON(),
     transfer: [buffer],
   } as VideoFrameBufferInit);
 }
@@ -62,7 +63,7 @@ async function rgbaBytes(frame: VideoFrame): Promise<Uint8Array> {
 }
 
 /**
- * Whether `copy` (an RGBA copy of `frame`) holds, byte for byte, the pixels of `frame` drawn
+ * Whether `copy` (an RGB copy of `frame`) holds, byte for byte, the pixels of `frame` drawn
  * through an image: only then may the copy stand in for the image re-draw.
  */
 export async function copyMatchesImage(frame: VideoFrame, copy: VideoFrame): Promise<boolean> {
@@ -93,7 +94,7 @@ export function drawScaledInto(frame: VideoFrame, size: { width: number; height:
   return new VideoFrame(canvas, { timestamp: frame.timestamp, visibleRect });
 }
 
-/** What decides how a frame converts to RGBA: its layout, colours and sizes. */
+/** What decides how a frame converts to RGB: its layout, colours and sizes. */
 function kindOf(frame: VideoFrame): string {
   const { x, y, width, height } = frame.visibleRect!;
   return JSON.stringify([frame.format, frame.colorSpace.toJSON(), frame.codedWidth, frame.codedHeight, x, y, width, height, frame.displayWidth, frame.displayHeight]);
@@ -101,13 +102,13 @@ function kindOf(frame: VideoFrame): string {
 
 /**
  * The screen frames' re-draw: a frame whose size is not the recording's is scaled into `size`
- * keeping its aspect; any other is read as RGBA in sRGB, which costs a third of a draw through an
+ * keeping its aspect; any other is read as RGB in sRGB, which costs a third of a draw through an
  * image, wherever that gives exactly the image's pixels, and drawn through the image elsewhere.
  * Which, is found once per kind of frame (layout, colours, sizes) by doing both on its first
  * frame and comparing every byte. Each result is a new video frame carrying only the timestamp and
  * `visibleRect`; the caller closes `frame`.
  */
-export function createScreenRedraw(): (frame: VideoFrame, visibleRect: DOMRectInit, size?: { width: number; height: number }) => Promise<VideoFrame> {
+export function createRedrawByCopy(): (frame: VideoFrame, visibleRect: DOMRectInit, size?: { width: number; height: number }) => Promise<VideoFrame> {
   const byCopy = new Map<string, boolean>();
   const fromCopy = async (frame: VideoFrame, visibleRect: DOMRectInit): Promise<VideoFrame> => {
     const copy = await copyVideoFrame(frame, true);

@@ -73,7 +73,7 @@ async function readFrames(): Promise<void> {
         continue;
       }
       // Copied in its own layout: a plain copy of memory, which needs nothing of the page (a
-      // conversion here, to RGBA, waits for the page's thread and stalls the reading with it).
+      // conversion here, to RGB, waits for the page's thread and stalls the reading with it).
       const { timestamp } = value;
       const copied = await copyVideoFrame(value).catch(() => undefined);
       value.close();

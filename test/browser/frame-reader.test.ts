@@ -107,10 +107,10 @@ const sizes: Array<{ size: string; width: number; height: number; section?: DOMR
 const cases = (["I420", "NV12"] as const).flatMap((format) => Object.entries(spaces).flatMap(([space, colorSpace]) => sizes.map((size) => ({ format, space, colorSpace, ...size }))));
 
 describe("the screen's re-draw by copy", () => {
-  // Read as RGBA in sRGB, the captured frame holds, byte for byte, what its image re-draw holds:
+  // Read as RGB in sRGB, the captured frame holds, byte for byte, what its image re-draw holds:
   // the re-draw (in its worker) then takes the copy. The encoder's input is checked against the
   // image re-draw of the same frame.
-  it.each(cases)("$format $space $size: the RGBA copy equals the image re-draw", async ({ format, colorSpace, width, height, section }) => {
+  it.each(cases)("$format $space $size: the RGB copy equals the image re-draw", async ({ format, colorSpace, width, height, section }) => {
     const captured = keep(yuvFrame(format, width, height, colorSpace));
     const rect = section ?? { x: 0, y: 0, width, height };
     const copy = keep(await copyVideoFrame(captured, true));
