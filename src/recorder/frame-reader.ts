@@ -26,8 +26,13 @@ export const VIDEO_READER_FRAMES = 12;
 
 /** Frames the relay sends ahead of the page's asking; the rest wait in the relay. */
 const RELAY_AHEAD = 2;
-/** The platform reader's buffer under the relay, which takes each frame at once. */
-const RELAY_PLATFORM_BUFFER = 4;
+/**
+ * The platform reader's buffer under the relay, which takes each frame at once: as deep as the
+ * relay's own for video, so that a source delivering a burst (one fed from a page after it
+ * stalled) is not cut there, where no stage would see the loss. A capturer's small pool keeps it
+ * from holding more than a few of its frames.
+ */
+const RELAY_PLATFORM_BUFFER = VIDEO_READER_FRAMES;
 /** How long a cancelled relay may take to close its frames before it is ended, ms. */
 const RELAY_CLOSE_MS = 1000;
 /**

@@ -54,6 +54,28 @@ describe("the frame reader of a captured track", () => {
     expect(framesMissedBeforeReader(track)).toBeLessThanOrEqual(3);
   });
 
+  // A source fed from the page delivers, after the page stalled, what it could not deliver
+  // meanwhile, all at once: the platform's reader under the relay held 4 and lost the rest unseen.
+  it("takes a burst of frames whole", async () => {
+    const Generator = (globalThis as unknown as { MediaStreamTrackGenerator: new (init: { kind: "video" }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> } }).MediaStreamTrackGenerator;
+    const track = new Generator({ kind: "video" });
+    streams.push(new MediaStream([track]));
+    const reader = (openTrackFrameReader(track, 12) as ReadableStream<VideoFrame>).getReader();
+    const writer = track.writable.getWriter();
+    const frame = (timestamp: number): VideoFrame => new VideoFrame(new Uint8Array(64 * 36 * 4), { format: "RGBA", codedWidth: 64, codedHeight: 36, timestamp });
+    await writer.write(frame(0));
+    keep((await reader.read()).value!);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => writer.write(frame((i + 1) * 16_667))));
+    const got: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const next = await Promise.race([reader.read(), new Promise<undefined>((done) => setTimeout(done, 1000))]);
+      if (!next || next.done) break;
+      got.push(keep(next.value).timestamp);
+    }
+    expect(got).toEqual(Array.from({ length: 10 }, (_, i) => (i + 1) * 16_667));
+    await reader.cancel();
+  });
+
   it("counts the frames the track delivered that never reached its reader", async () => {
     const track = await camera();
     const readable = openTrackFrameReader(track, 12) as ReadableStream<VideoFrame>;
