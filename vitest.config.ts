@@ -4,6 +4,36 @@ import vue from "@vitejs/plugin-vue";
 import { mediaTools } from "./test/support/media-commands.ts";
 import { pageTools } from "./test/support/page-commands.ts";
 import { locateChromium, TEST_CHROMIUM_ARGS } from "./scripts/browser-tools.mjs";
+import { X_CAPTURE_ARGS, X_DISPLAY } from "./test/support/x-screen.ts";
+
+/** A browser project: Vitest browser mode in Chromium, with real workers and encoders. */
+function browserProject(options: { name: string; include: string[]; headless: boolean; args: string[]; env?: Record<string, string>; globalSetup?: string[] }) {
+  return {
+    plugins: [vue()],
+    worker: { format: "es" as const },
+    optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },
+    test: {
+      name: options.name,
+      include: options.include,
+      ...(options.globalSetup ? { globalSetup: options.globalSetup } : {}),
+      // After each recording test, nothing it opened at the platform's seams is left open.
+      setupFiles: ["test/support/leak-check.ts"],
+      testTimeout: 60_000,
+      hookTimeout: 60_000,
+      fileParallelism: false,
+      browser: {
+        enabled: true,
+        headless: options.headless,
+        screenshotFailures: false,
+        provider: playwright({
+          launchOptions: { executablePath: locateChromium(), args: options.args, ...(options.env ? { env: options.env } : {}) },
+        }),
+        instances: [{ browser: "chromium" as const }],
+        commands: { ...mediaTools, ...pageTools },
+      },
+    },
+  };
+}
 
 /** The editor website's origin built into the whole-system run; the run maps its host to a loopback server. */
 const SYSTEM_RUN_DEFINE = { __EDITOR_ORIGIN__: JSON.stringify("https://editor.veltrapix.test") };
@@ -34,30 +64,22 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
-      {
-        plugins: [vue()],
-        worker: { format: "es" },
-        optimizeDeps: { include: ["vue", "vue-router", "@unhead/vue", "@unhead/vue/client", "@vueuse/core", "audiomotion-analyzer", "mediabunny", "idb-keyval"] },
-        test: {
-          name: "browser",
-          include: ["test/browser/**/*.test.ts"],
-          // After each recording test, nothing it opened at the platform's seams is left open.
-          setupFiles: ["test/support/leak-check.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          fileParallelism: false,
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            provider: playwright({
-              launchOptions: { executablePath: locateChromium(), args: TEST_CHROMIUM_ARGS },
-            }),
-            instances: [{ browser: "chromium" }],
-            commands: { ...mediaTools, ...pageTools },
-          },
-        },
-      },
+      browserProject({
+        name: "browser",
+        include: ["test/browser/**/*.test.ts"],
+        headless: true,
+        args: TEST_CHROMIUM_ARGS,
+      }),
+      // The recording road on a real screen: an X server of the run's own showing a moving test
+      // picture, captured by a headed Chromium through the platform's desktop capture.
+      browserProject({
+        name: "desktop",
+        include: ["test/browser/**/*.desktop.ts"],
+        headless: false,
+        args: [...TEST_CHROMIUM_ARGS.filter((arg) => arg !== "--use-fake-device-for-media-stream"), ...X_CAPTURE_ARGS],
+        env: { ...process.env, DISPLAY: X_DISPLAY } as Record<string, string>,
+        globalSetup: ["test/support/x-screen.ts"],
+      }),
     ],
   },
 });

@@ -1,10 +1,14 @@
-// Recording benchmark: the synthetic 1920×1080 60 fps screen with beeping system audio, recorded
-// in headless Chromium through the engine and, on the same kind of stream, through the platform's
-// MediaRecorder. Two sources: RGB frames from a canvas, and I420 frames as many desktop capturers
-// deliver them (which the engine must re-draw). Every figure is a median over RUNS runs, printed
-// with the runs' own values; ratios are the median of the per-run ratios.
+// Recording benchmark: a 1920×1080 60 fps screen recorded through the engine and, on the same
+// stream, through the platform's MediaRecorder. Three sources: the synthetic screen with beeping
+// system audio as RGB frames from a canvas ("rgb") or as I420 frames ("i420"), both in headless
+// Chromium; and the real screen ("screen"): the platform's desktop capture of an X screen of the
+// benchmark's own on which ffplay shows its moving test picture with a frame counter, in a headed
+// Chromium, without sound. Every figure is a median over RUNS runs, printed with the runs' own
+// values; ratios are the median of the per-run ratios.
 //
-// Settings (environment): RECORD_MS (default 20000), RUNS (3), SOURCES ("rgb,i420"), PAUSES (the
+// Settings (environment): RECORD_MS (default 20000), RUNS (3), SOURCES ("rgb,i420"; "screen" needs
+// Xvfb and ffplay), STALL_MS (the page's main thread is held this long every 2 s while recording;
+// default 0), PAUSES (the
 // number of pauses, at uneven moments of 1.2–3 s each; default 0, or 4 from RECORD_MS 120000),
 // AUDIO (1; 0 records the screen without system audio), WEBCAM (1: a 640×360 30 fps camera and a
 // beeping microphone as well, recorded into a file of their own, by MediaRecorder with a second
@@ -13,14 +17,20 @@
 // a worker, video only, no pauses, no camera).
 //
 // What each figure counts:
-// - CPU: only this benchmark's own browser (the process tree under this Node process), per second
-//   of wall time between the snapshots around the recording; the renderer's main thread alone too.
+// - CPU: only this benchmark's own browser (the process tree under the browser it launched, not
+//   the X server or ffplay), per second of wall time between the snapshots at REC and STOP, from
+//   each process's own total (which keeps the time of its threads that ended meanwhile, such as
+//   the workers that end at STOP); per-thread times only as a breakdown.
+// - Bitrate and file size: both sides' own, printed beside the CPU: the engine encodes at a fixed
+//   quantizer, MediaRecorder at a target rate, so their CPU compares two setups, not one.
 // - STOP to stored: timed inside the page, from STOP until the recorder's result settled (the
 //   engine's `recordingComplete`, after its save; MediaRecorder's "stop" with its last data).
 // - Heap: the page's and the encoder workers' JS heaps right after a forced collection, at fixed
 //   moments of the recording, and the page's slope per minute.
 // - Kept: distinct painted frames in the file, read back from the frame counter, against the
-//   frames the source delivered while recording (pauses left out); per minute on long runs.
+//   frames the source delivered while recording (pauses left out); per minute on long runs. For
+//   the real screen: the frames in the file against the frames the track itself delivered (its
+//   own statistics), with the player's frames missing from the file beside it.
 // - Pause excess: at each pause, the time the file lost less the pause's length, from the median
 //   offset between file time and painted (or sounded) time in the stretches before and after it.
 // - The camera file: its kept frames and pause excess as the screen's, and per minute its sound
@@ -41,6 +51,7 @@ import { findChromium, run, runBounded, STEP_LIMIT_MS, TEST_CHROMIUM_ARGS, withL
 const RECORD_MS = Number(process.env.RECORD_MS ?? 20_000);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SOURCES = (process.env.SOURCES ?? "rgb,i420").split(",").filter(Boolean);
+const STALL_MS = Number(process.env.STALL_MS ?? 0);
 const PAUSE_COUNT = Number(process.env.PAUSES ?? (RECORD_MS >= 120_000 ? 4 : 0));
 const MODES = (process.env.MODES ?? "engine,media-recorder").split(",").filter(Boolean);
 const AUDIO = process.env.AUDIO !== "0";
@@ -56,7 +67,6 @@ const SLOT_MS = 1000 / FPS;
 const SCHEDULE = { periodMs: 500, phaseMs: 250 };
 const READ_WIDTH = 160;
 const READ_HEIGHT = 90;
-const COUNTER_BITS = 16;
 const MINUTE_MS = 60_000;
 /** How long reading one file back may take: decoding grows with the recording. */
 const READ_LIMIT_MS = STEP_LIMIT_MS + RECORD_MS;
@@ -65,8 +75,8 @@ const RUN_LIMIT_MS = 120_000 + RUNS * SOURCES.length * MODES.length * (RECORD_MS
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const validModes = ["engine", "media-recorder", "offmain"];
-if (!["0", "1", undefined].includes(process.env.WEBCAM) || !(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => s !== "rgb" && s !== "i420") || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
-  console.error("WEBCAM must be 0 or 1, RECORD_MS at least 2000, RUNS at least 1, SOURCES a list of rgb and i420, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
+if (!["0", "1", undefined].includes(process.env.WEBCAM) || !(RECORD_MS >= 2000) || !(RUNS >= 1) || SOURCES.some((s) => !["rgb", "i420", "screen"].includes(s)) || !(STALL_MS >= 0 && STALL_MS < 2000) || (SOURCES.includes("screen") && (PAUSE_COUNT > 0 || WEBCAM || MODES.includes("offmain"))) || !(PAUSE_COUNT >= 0) || MODES.some((m) => !validModes.includes(m)) || !MODES.includes("media-recorder")) {
+  console.error("WEBCAM must be 0 or 1, RECORD_MS at least 2000, RUNS at least 1, SOURCES a list of rgb, i420 and screen (without pauses, camera or offmain), STALL_MS from 0 to below 2000, PAUSES at least 0, MODES a list of engine, offmain and media-recorder (the baseline, always).");
   process.exit(2);
 }
 
@@ -96,8 +106,8 @@ async function readProc(pid) {
   return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
 }
 
-/** Every process under this Node process (the browser it launched and everything that started), by pid. */
-async function ownTree() {
+/** The browser process `root` and every process under it, by pid. */
+async function browserTree(root) {
   const parents = new Map();
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -107,7 +117,7 @@ async function ownTree() {
       // noop: the process ended meanwhile
     }
   }
-  const tree = new Set([process.pid]);
+  const tree = new Set([root]);
   let grew = true;
   while (grew) {
     grew = false;
@@ -118,18 +128,25 @@ async function ownTree() {
       }
     }
   }
-  tree.delete(process.pid);
   return tree;
 }
 
-/** CPU ticks of every thread of the browser's processes, keyed "pid/tid", with the part it belongs to (process type; a renderer split into main thread, workers, other) and its name. */
-async function browserThreads() {
+/**
+ * CPU ticks of the browser's processes, each its own total with its reaped children's (so the
+ * time of threads and helpers that ended meanwhile is kept), keyed by pid; and of every live
+ * thread, keyed "pid/tid", with the part it belongs to (process type; a renderer split into main
+ * thread, workers, other) and its name, for the breakdown.
+ */
+async function browserCpu(root) {
+  const processes = new Map();
   const threads = new Map();
-  for (const pid of await ownTree()) {
+  for (const pid of await browserTree(root)) {
     try {
       // Chromium rewrites its children's command lines into one text, so split on spaces too.
       const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split(/[\0 ]/);
       const type = cmdline.find((arg) => arg.startsWith("--type="))?.slice(7) ?? (cmdline[0].includes("chrom") ? "browser" : "other");
+      const own = await readProc(pid);
+      processes.set(pid, { type, ticks: Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]) });
       for (const tid of await readdir(`/proc/${pid}/task`)) {
         const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, "utf8");
         const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
@@ -142,25 +159,30 @@ async function browserThreads() {
       // noop: the process ended meanwhile
     }
   }
-  return threads;
+  return { processes, threads };
 }
 
-/** CPU seconds between two snapshots: all, the renderer's main thread, and per part. */
+/** CPU seconds between two snapshots: all (process totals), per process type, the renderer's main thread, and per kind of thread. */
 function cpuBetween(before, after) {
   let ticks = 0;
+  const byProcess = {};
+  for (const [pid, now] of after.processes) {
+    const used = now.ticks - (before.processes.get(pid)?.ticks ?? 0);
+    ticks += used;
+    byProcess[now.type] = (byProcess[now.type] ?? 0) + used / CLOCK_TICKS;
+  }
   let mainTicks = 0;
   const byType = {};
   const byName = {};
-  for (const [key, now] of after) {
-    const used = now.ticks - (before.get(key)?.ticks ?? 0);
-    ticks += used;
+  for (const [key, now] of after.threads) {
+    const used = now.ticks - (before.threads.get(key)?.ticks ?? 0);
     if (now.type === "renderer main") mainTicks += used;
     byType[now.type] = (byType[now.type] ?? 0) + used / CLOCK_TICKS;
     // Threads of one kind share a name but for a number.
     const name = `${now.type === "renderer main" ? "renderer main" : now.name.replace(/\d+$/, "")}`;
     byName[name] = (byName[name] ?? 0) + used / CLOCK_TICKS;
   }
-  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byType, byName };
+  return { seconds: ticks / CLOCK_TICKS, mainSeconds: mainTicks / CLOCK_TICKS, byProcess, byType, byName };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,31 +256,8 @@ async function probe(path) {
   return { info, packets: rows.length, keyFrames: keys.length, keyInterval: gaps.length ? median(gaps) : NaN, frameKiB: median(sizes) / 1024, keyKiB: median(key.map(([, size]) => Number(size))) / 1024, spread };
 }
 
-function readCounter(plane) {
-  const bandRows = READ_HEIGHT / 10;
-  const cell = (bit, band) => {
-    let sum = 0;
-    let count = 0;
-    for (let y = band * bandRows + 2; y < (band + 1) * bandRows - 2; y++) {
-      for (let x = bit * 10 + 3; x < bit * 10 + 7; x++) {
-        sum += plane[y * READ_WIDTH + x];
-        count += 1;
-      }
-    }
-    return sum / count;
-  };
-  const cells = [];
-  for (let bit = 0; bit < COUNTER_BITS; bit++) cells.push([cell(bit, 0), cell(bit, 1)]);
-  const all = cells.flat();
-  const threshold = (Math.min(...all) + Math.max(...all)) / 2;
-  let value = 0;
-  for (const [top, bottom] of cells) {
-    const set = top > threshold;
-    if (set === bottom > threshold) return undefined;
-    value = value * 2 + (set ? 1 : 0);
-  }
-  return value;
-}
+/** The painted frame number of a frame read at READ_WIDTH × READ_HEIGHT: the recording tests' own reader, loaded through the dev server. */
+let readCounter;
 
 /**
  * Runs an outside tool whose output may be far larger than is wise to hold (a long recording's
@@ -603,13 +602,33 @@ function judgeWebcam({ camera, micBeeps, micLead, screen, systemBeeps, systemLea
 
 // ---------------------------------------------------------------------------------------------
 
-async function recordOnce(browser, baseUrl, mode, source, scratch) {
+/**
+ * What a real screen's file kept: its frames against the frames the track delivered while
+ * recording (its own count, sampled by the page), and the player's frames missing between the
+ * counters the file shows.
+ */
+function accountScreenFrames(decoded, recorded) {
+  const delivered = deliveredAt(recorded.samples, recorded.stop, 1) - deliveredAt(recorded.samples, recorded.rec, 1);
+  const counters = [...new Set(decoded.flatMap((f) => (f.counter === undefined ? [] : [f.counter])))].sort((a, b) => a - b);
+  const gaps = [];
+  let missing = 0;
+  for (let i = 1; i < counters.length; i++) {
+    const step = counters[i] - counters[i - 1] - 1;
+    if (step > 0) {
+      missing += step;
+      gaps.push(`${(((counters[i - 1] - counters[0]) * SLOT_MS) / 1000).toFixed(2)}${step > 1 ? `×${step}` : ""}`);
+    }
+  }
+  return { inFile: decoded.length, delivered: Math.round(delivered), minutes: [], pauseExcess: [], gaps, missing, shown: counters.length ? counters[counters.length - 1] - counters[0] + 1 : 0, undecoded: decoded.filter((f) => f.counter === undefined).length };
+}
+
+async function recordOnce({ browser, pid }, baseUrl, mode, source, scratch) {
   const page = await browser.newPage();
   const pageErrors = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   try {
     const webcam = WEBCAM && mode !== "offmain";
-    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO ? 1 : 0}&webcam=${webcam ? 1 : 0}`);
+    await page.goto(`${baseUrl}/scripts/bench-record/index.html?mode=${mode}&source=${source}&audio=${AUDIO && source !== "screen" ? 1 : 0}&webcam=${webcam ? 1 : 0}`);
     await page.waitForFunction(() => globalThis.benchReady === true, null, { timeout: STEP_LIMIT_MS });
     const prepared = await withLimit(page.evaluate(() => globalThis.bench.prepare()), STEP_LIMIT_MS, `${mode}: preparing`);
     const heaps = await heapProbe(page);
@@ -629,10 +648,10 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       }
     })();
 
-    const cpuBefore = await browserThreads();
+    const cpuBefore = await browserCpu(pid);
     const wallBefore = performance.now();
-    const recorded = await withLimit(page.evaluate((options) => globalThis.bench.record(options), { ms: RECORD_MS, pauses: PAUSE_PLAN }), RECORD_MS + STEP_LIMIT_MS, `${mode}: recording`);
-    const cpuAfter = await browserThreads();
+    const recorded = await withLimit(page.evaluate((options) => globalThis.bench.record(options), { ms: RECORD_MS, pauses: PAUSE_PLAN, stallMs: STALL_MS }), RECORD_MS + STEP_LIMIT_MS, `${mode}: recording`);
+    const cpuAfter = await browserCpu(pid);
     const wallSeconds = (performance.now() - wallBefore) / 1000;
     sampling = false;
     await sampler;
@@ -641,8 +660,9 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
     const path = join(scratch, `${source}-${finished.name}`);
     await writeFile(path, await readFile(join(scratch, finished.name)));
     const decoded = await decodedFrames(path);
-    const [beeps, probed] = await Promise.all([AUDIO && mode !== "offmain" ? beepOnsets(path) : [], probe(path)]);
-    const accounted = accountFrames(decoded, recorded, prepared.t0);
+    const withSound = AUDIO && mode !== "offmain" && source !== "screen";
+    const [beeps, probed] = await Promise.all([withSound ? beepOnsets(path) : [], probe(path)]);
+    const accounted = source === "screen" ? accountScreenFrames(decoded, recorded) : accountFrames(decoded, recorded, prepared.t0);
     let camera;
     if (webcam) {
       const webcamPath = join(scratch, `${source}-${finished.webcamName}`);
@@ -660,13 +680,15 @@ async function recordOnce(browser, baseUrl, mode, source, scratch) {
       kept: accounted.inFile / accounted.delivered,
       cpuPerSecond: cpu.seconds / wallSeconds,
       mainPerSecond: cpu.mainSeconds / wallSeconds,
+      cpuByProcess: Object.fromEntries(Object.entries(cpu.byProcess).map(([type, s]) => [type, s / wallSeconds])),
       cpuByType: Object.fromEntries(Object.entries(cpu.byType).map(([type, s]) => [type, s / wallSeconds])),
       cpuByName: Object.fromEntries(Object.entries(cpu.byName).map(([name, s]) => [name, s / wallSeconds])),
       heapSamples,
       heapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.page])),
       encoderHeapSlope: slopePerMinute(heapSamples.map((s) => [s.minute, s.encoders])),
       stopToStoredMs: finished.completeMs,
-      worstFlashToBeepMs: worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed), recorded, prepared.t0),
+      worstFlashToBeepMs: withSound ? worstFlashToBeep(flashOnsets(decoded), beeps, audioLead(probed), recorded, prepared.t0) : NaN,
+      bitrate: (finished.bytes * 8) / Math.max(1e-9, Number(probed.info.format?.duration)) / 1e6,
       probed,
       bytes: finished.bytes,
       accounting: finished.accounting,
@@ -717,7 +739,7 @@ function printSource(source, results) {
     ["frames delivered while recording", (r) => r.delivered, fixed(0)],
     ["distinct frames in the file", (r) => r.inFile, fixed(0)],
     ["kept ratio", (r) => r.kept, fixed(4), true],
-    ["CPU s per s, own browser", (r) => r.cpuPerSecond, fixed(2), true],
+    ["CPU s per s, own browser (process totals)", (r) => r.cpuPerSecond, fixed(2), true],
     ["  of it the page's main thread", (r) => r.mainPerSecond, fixed(2), true],
     ["STOP to stored, ms (in the page)", (r) => r.stopToStoredMs, fixed(0), true],
     ["page heap after collection, MiB", (r) => median(r.heapSamples.map((s) => s.page)), fixed(2)],
@@ -726,6 +748,7 @@ function printSource(source, results) {
     ["  slope, MiB per minute", (r) => r.encoderHeapSlope, fixed(3)],
     ["worst flash-to-beep, ms", (r) => r.worstFlashToBeepMs, fixed(1), true],
     ["file size, MB", (r) => r.bytes / 1e6, fixed(1), true],
+    ["bitrate, Mb/s", (r) => r.bitrate, fixed(2), true],
   ];
   if (WEBCAM) {
     rows.push(
@@ -736,7 +759,8 @@ function printSource(source, results) {
     );
   }
   const others = modes.filter((m) => m !== "media-recorder");
-  console.log(`\nSource "${source}" (${source === "i420" ? "I420 frames, BT.709 limited range" : "RGB frames of a canvas, sRGB"}): median [runs]`);
+  const described = { i420: "I420 frames, BT.709 limited range", rgb: "RGB frames of a canvas, sRGB", screen: "the desktop capture of an X screen showing ffplay's test picture, no sound" }[source];
+  console.log(`\nSource "${source}" (${described}${STALL_MS ? `; the page held ${STALL_MS} ms every 2 s` : ""}): median [runs]`);
   console.log(`  ${"".padEnd(36)} ${modes.map((m) => LABELS[m].padStart(30)).join(" ")}   ${others.map((m) => `${LABELS[m]} / MediaRecorder`).join(", ")}`);
   for (const [label, pick, show, withRatio] of rows) {
     const cells = modes.map((m) => overRuns(results[m], pick, show).padStart(30)).join(" ");
@@ -747,7 +771,7 @@ function printSource(source, results) {
     const counted = (pick) => overRuns(results.engine, (r) => (r.accounting ? pick(r.accounting) : NaN), fixed(0));
     console.log(
       `  the engine's own count, median [runs]: delivered ${counted((a) => a.delivered)}, in the file ${counted((a) => a.inFile)}, dropped ${counted((a) => a.dropped)}` +
-        ` (at the reader ${counted((a) => a.readerDropped)}, repeated times ${counted((a) => a.repeated)})`,
+        ` (before the reader ${counted((a) => a.beforeReader ?? NaN)}, at the reader ${counted((a) => a.readerDropped)}, repeated times ${counted((a) => a.repeated)})`,
     );
     if (WEBCAM) {
       const camera = (pick) => overRuns(results.engine, (r) => (r.camera?.accounting ? pick(r.camera.accounting) : NaN), fixed(0));
@@ -757,9 +781,15 @@ function printSource(source, results) {
       );
     }
   }
+  if (source === "screen") {
+    for (const m of modes) console.log(`  ${LABELS[m]}, the player's frames missing from the file, median [runs]: ${overRuns(results[m], (r) => r.missing, fixed(0))} of ${overRuns(results[m], (r) => r.shown, fixed(0))}`);
+  }
+  const processes = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByProcess))))].sort();
+  console.log("  CPU s per s by process type (process totals):");
+  for (const m of modes) console.log(`    ${LABELS[m]}: ${processes.map((t) => `${t} ${fixed(2)(median(results[m].map((r) => r.cpuByProcess[t] ?? 0)))}`).join(", ")}`);
   const types = [...new Set(modes.flatMap((m) => results[m].flatMap((r) => Object.keys(r.cpuByType))))].sort();
   const byType = (rs) => types.map((t) => `${t} ${fixed(2)(median(rs.map((r) => r.cpuByType[t] ?? 0)))}`).join(", ");
-  console.log("  CPU s per s by part:");
+  console.log("  CPU s per s by part (live threads only, a breakdown):");
   for (const m of modes) console.log(`    ${LABELS[m]}: ${byType(results[m])}`);
   console.log("  CPU s per s, the busiest kinds of thread (median over the runs):");
   for (const m of modes) {
@@ -831,10 +861,36 @@ function printCamera(name, rs) {
   );
 }
 
+/** This Node process's own browser processes, by pid. */
+async function childBrowsers() {
+  const pids = new Set();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = await readProc(name);
+      if (Number(fields[1]) === process.pid && (await readFile(`/proc/${name}/cmdline`, "utf8")).includes("chrom")) pids.add(Number(name));
+    } catch {
+      // noop: the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** A launched browser with the pid of its own process, the root of what the CPU figures count. */
+async function launchBrowser(options) {
+  const before = await childBrowsers();
+  const browser = await chromium.launch(options);
+  const pid = [...(await childBrowsers())].find((candidate) => !before.has(candidate));
+  if (pid === undefined) throw new Error("Could not find the launched browser's process.");
+  return { browser, pid };
+}
+
 async function main() {
   const scratch = await mkdtemp(join(tmpdir(), "veltrapix-bench-record-"));
   let server;
   let browser;
+  let headed;
+  let xScreen;
   try {
     server = await createServer({
       root,
@@ -866,24 +922,39 @@ async function main() {
       ],
     });
     await server.listen();
+    ({ readCounter } = await server.ssrLoadModule("/test/browser/fixtures/synthetic/layout.ts"));
     const baseUrl = `http://127.0.0.1:${server.httpServer.address().port}`;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
+    const synthetic = SOURCES.some((source) => source !== "screen");
+    if (synthetic) browser = await launchBrowser({ executablePath: findChromium(), headless: true, args: TEST_CHROMIUM_ARGS });
+    if (SOURCES.includes("screen")) {
+      // Loaded through the dev server: the tests' X screen is written in TypeScript.
+      const { startXScreen, X_CAPTURE_ARGS } = await server.ssrLoadModule("/test/support/x-screen.ts");
+      xScreen = await startXScreen(`:${100 + ((process.pid + 7) % 800)}`, { width: 1920, height: 1080, fps: FPS });
+      headed = await launchBrowser({
+        executablePath: findChromium(),
+        headless: false,
+        args: [...TEST_CHROMIUM_ARGS.filter((arg) => arg !== "--use-fake-device-for-media-stream"), ...X_CAPTURE_ARGS],
+        env: { ...process.env, DISPLAY: xScreen.display },
+      });
+    }
     const pauses = PAUSE_PLAN.length ? `, ${PAUSE_PLAN.length} pauses (${PAUSE_PLAN.map((p) => `${(p.forMs / 1000).toFixed(2)} s at ${(p.atMs / 1000).toFixed(1)} s`).join(", ")})` : "";
     if (PAUSE_PLAN.length && MODES.includes("offmain")) throw new Error("The off-main-thread prototype records no pauses.");
     const webcam = WEBCAM ? `, a ${CAMERA_FPS} fps 640×360 camera with a microphone` : "";
-    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps synthetic screen ${AUDIO ? "with" : "without"} system audio${webcam}, headless Chromium, ${RUNS} run(s) per side${pauses}.`);
+    console.log(`Recording ${RECORD_MS / 1000} s of a 1920×1080 ${FPS} fps screen (${SOURCES.join(", ")}), the synthetic one ${AUDIO ? "with" : "without"} system audio${webcam}, ${RUNS} run(s) per side${pauses}${STALL_MS ? `, the page held ${STALL_MS} ms every 2 s` : ""}.`);
     console.log(`Load average at the start: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")} (other work on the machine shows in every figure).`);
     for (const source of SOURCES) {
       const results = Object.fromEntries(MODES.map((m) => [m, []]));
       for (let i = 0; i < RUNS; i++) {
         // Alternating the order, so that no side always runs on a warmer browser.
-        for (const mode of i % 2 ? [...MODES].reverse() : MODES) results[mode].push(await recordOnce(browser, baseUrl, mode, source, scratch));
+        for (const mode of i % 2 ? [...MODES].reverse() : MODES) results[mode].push(await recordOnce(source === "screen" ? headed : browser, baseUrl, mode, source, scratch));
       }
       printSource(source, results);
     }
     console.log(`\nLoad average at the end: ${(await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ")}.`);
   } finally {
-    await browser?.close().catch(() => {});
+    await browser?.browser.close().catch(() => {});
+    await headed?.browser.close().catch(() => {});
+    await xScreen?.stop().catch(() => {});
     await server?.close().catch(() => {});
     await rm(scratch, { recursive: true, force: true });
   }

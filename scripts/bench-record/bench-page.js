@@ -1,6 +1,6 @@
 // One recording per page load, driven by scripts/bench-record.mjs: the synthetic 1920×1080 60 fps
 // screen (RGB frames from a canvas, or I420 frames as many desktop capturers deliver them) with its
-// beeping system audio, and with `webcam=1` a painted 640×360 30 fps camera and a beeping
+// beeping system audio, or the real screen through the platform's desktop capture (no sound), and with `webcam=1` a painted 640×360 30 fps camera and a beeping
 // microphone, recorded either through the engine or through the platform's MediaRecorder (a second
 // one for the microphone and camera, as the engine writes them into a file of their own); the
 // files are handed to the benchmark over the dev server.
@@ -56,10 +56,37 @@ const mediaRecorderTypes = ["video/mp4;codecs=avc1,opus", "video/mp4", "video/we
 let scene;
 let run;
 
+function holdPage(ms) {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy
+  }
+}
+
+/**
+ * The real screen as the synthetic scene's stand-in: its frames counted by the track's own
+ * statistics, which is what a recording of it should keep.
+ */
+async function desktopScene() {
+  const display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 60, width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false });
+  const [track] = display.getVideoTracks();
+  return {
+    display,
+    t0: performance.now(),
+    screen: {
+      get painted() {
+        return track.stats.deliveredFrames;
+      },
+    },
+    nextPeriodStart: (t) => t,
+    stop: () => display.getTracks().forEach((t) => t.stop()),
+  };
+}
+
 /** Starts the source and, for the engine, the screen recorder; resolves once REC could be pressed. */
 async function prepare() {
   const screen = { width: 1920, height: 1080, fps: 60, ...(source === "i420" ? { pixelFormat: "I420" } : {}) };
-  scene = await startScene({ screen, systemAudio: withAudio, ...(withWebcam ? { camera: CAMERA, microphone: true } : {}) });
+  scene = source === "screen" ? await desktopScene() : await startScene({ screen, systemAudio: withAudio, ...(withWebcam ? { camera: CAMERA, microphone: true } : {}) });
   if (mode === "offmain") {
     run = { worker: new Worker(new URL("./offmain-worker.js", import.meta.url), { type: "module" }) };
     const [track] = scene.display.getVideoTracks();
@@ -127,11 +154,12 @@ function startMediaRecorder(stream, bitrates) {
 }
 
 /**
- * REC, `ms` of recording with the given pauses (each `{atMs, forMs}` after REC), STOP. Resolves at
+ * REC, `ms` of recording with the given pauses (each `{atMs, forMs}` after REC) and the page held
+ * `stallMs` every 2 s, STOP. Resolves at
  * STOP with the page-clock moments of REC, every pause and resume and STOP, and samples of the
  * number of frames the source had delivered, so that the benchmark can count them per stretch.
  */
-async function record({ ms, pauses }) {
+async function record({ ms, pauses, stallMs }) {
   await sleep(Math.max(0, scene.nextPeriodStart(performance.now() + 50) - performance.now()));
   const samples = [];
   const sample = () => samples.push([performance.now(), scene.screen.painted, scene.camera?.painted ?? 0]);
@@ -150,6 +178,8 @@ async function record({ ms, pauses }) {
     run.stopped = Promise.all([screen, webcam]).then(([screenFile, webcamFile]) => ({ screen: screenFile, webcam: webcamFile }));
   }
   const sampler = setInterval(sample, SAMPLE_MS);
+  // A page whose main thread is held now and then, as by a long task: nothing upstream of the reader may be lost to it.
+  const staller = stallMs > 0 ? setInterval(() => holdPage(stallMs), 2000) : undefined;
   const stretches = [];
   for (const { atMs, forMs } of pauses) {
     await sleep(Math.max(0, rec + atMs - performance.now()));
@@ -163,6 +193,7 @@ async function record({ ms, pauses }) {
     stretches.push({ pauseAt, resumeAt });
   }
   await sleep(Math.max(0, rec + ms - performance.now()));
+  clearInterval(staller);
   clearInterval(sampler);
   sample();
   const stop = performance.now();

@@ -6,12 +6,14 @@ import type { TrackFrameCounts } from "./track-recorder";
 
 /** One video track's account, in frames. */
 export interface VideoFrameAccount {
-  /** Delivered by the source while recording (from REC on, outside the pauses). */
+  /** Delivered by the source while recording (from REC on, outside the pauses), by the track's own count where it keeps one. */
   delivered: number;
   /** In the file. */
   inFile: number;
   /** `delivered` less `inFile`. */
   dropped: number;
+  /** Of the dropped: delivered by the track but never reached its reader (the platform dropped them). */
+  beforeReader: number;
   /** Of the dropped: lost at the frame reader behind a page too busy to take them. */
   readerDropped: number;
   /** Of the dropped: given the time of the frame before, so not encoded. */
@@ -31,5 +33,7 @@ export const FRAME_ACCOUNTING_REPORT = "Frame accounting";
 export function videoFrameAccount(counts: readonly TrackFrameCounts[] | undefined, inFile: number): VideoFrameAccount | undefined {
   const video = counts?.find((entry) => entry.kind === "video");
   if (!video) return undefined;
-  return { delivered: video.delivered, inFile, dropped: video.delivered - inFile, readerDropped: video.readerDropped, repeated: video.repeated };
+  const beforeReader = video.lostBeforeReader?.() ?? 0;
+  const delivered = video.delivered + beforeReader;
+  return { delivered, inFile, dropped: delivered - inFile, beforeReader, readerDropped: video.readerDropped, repeated: video.repeated };
 }

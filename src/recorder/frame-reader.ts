@@ -4,11 +4,14 @@
  *
  * Tracks are read in a relay worker: the platform's reader drops its oldest frame, unseen,
  * whenever a new one comes while it is full, and a reader on the page is full whenever the page's
- * event loop is busy for a frame's time. The relay reads at once, notes when each frame came (the
- * page's own arrival tells more about the page's load than about the capture), holds up to the
- * reader's size for the page, and tells which frames it had to drop.
+ * event loop is busy for a frame's time. The relay reads at once, copies each video frame out of
+ * the capturer's buffer and closes it (a captured frame kept open keeps the capturer from
+ * delivering more), notes when each frame came (the page's own arrival tells more about the
+ * page's load than about the capture), holds up to the reader's size for the page, and tells
+ * which frames it had to drop. Whatever the page gets is a copy, never a captured frame.
  */
 import relayScriptUrl from "../workers/frame-relay.ts?worker&url";
+import { copyVideoFrame } from "../shared/rgb-frames";
 import type { RelayReply, RelayRequest } from "../workers/relay-messages";
 
 /** A video or an audio frame, as the recorder handles them. */
@@ -17,14 +20,19 @@ export type MediaFrame = VideoFrame | AudioData;
 /**
  * How many video frames wait for a late page: 200 ms at 60 fps, longer than the page's usual
  * stalls (collections, muxing, layout), and few enough that a 4K stream holds at most about
- * 150 MB here and a capturer's own pool of frames is not drained.
+ * 150 MB of copies here. The capturer's own frames are not among them: each is closed once copied.
  */
 export const VIDEO_READER_FRAMES = 12;
 
 /** Frames the relay sends ahead of the page's asking; the rest wait in the relay. */
 const RELAY_AHEAD = 2;
-/** The platform reader's buffer under the relay, which takes each frame at once. */
-const RELAY_PLATFORM_BUFFER = 4;
+/**
+ * The platform reader's buffer under the relay, which takes each frame at once: as deep as the
+ * relay's own for video, so that a source delivering a burst (one fed from a page after it
+ * stalled) is not cut there, where no stage would see the loss. A capturer's small pool keeps it
+ * from holding more than a few of its frames.
+ */
+const RELAY_PLATFORM_BUFFER = VIDEO_READER_FRAMES;
 /** How long a cancelled relay may take to close its frames before it is ended, ms. */
 const RELAY_CLOSE_MS = 1000;
 /**
@@ -50,6 +58,40 @@ type TrackProcessorConstructor = new (init: TrackProcessorInit) => TrackProcesso
 
 const receivedAt = new WeakMap<MediaFrame, number>();
 
+/** Per video track read here: its delivered-frames figure when its reader opened, and the frames read since. */
+const readCounts = new WeakMap<MediaStreamTrack, { deliveredAtOpen: number; read: number }>();
+
+/** The track's own count of the frames it delivered, where the platform keeps one. */
+function deliveredFrames(track: MediaStreamTrack): number | undefined {
+  try {
+    const delivered = (track as { stats?: { deliveredFrames?: unknown } }).stats?.deliveredFrames;
+    return typeof delivered === "number" ? delivered : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How many frames the video track delivered, since its latest reader here opened, that never
+ * reached that reader: the platform drops them between the track and the reader (a capturer whose
+ * pool of frames is held, a reader whose buffer is full), where no stage sees them. Undefined for
+ * tracks without such a count, and for tracks not read here.
+ */
+export function framesMissedBeforeReader(track: MediaStreamTrack): number | undefined {
+  const counts = readCounts.get(track);
+  const delivered = deliveredFrames(track);
+  if (!counts || delivered === undefined) return undefined;
+  return Math.max(0, delivered - counts.deliveredAtOpen - counts.read);
+}
+
+function startCounting(track: MediaStreamTrack): { read: number } | undefined {
+  const deliveredAtOpen = deliveredFrames(track);
+  if (track.kind !== "video" || deliveredAtOpen === undefined) return undefined;
+  const counts = { deliveredAtOpen, read: 0 };
+  readCounts.set(track, counts);
+  return counts;
+}
+
 /**
  * When the reader got a frame (page clock, ms), where it was read off the page's event loop; the
  * page's own arrival says more about how busy the page was than about the capture.
@@ -67,7 +109,12 @@ export class FrameReaderUnavailableError extends Error {
 }
 
 /** The frames of a relay worker that reads `readable`, as a stream on the page. */
-function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFrame>, capacity: number, onDropped: (timestamps: number[]) => void): ReadableStream<MediaFrame> | undefined {
+function relayFrames(
+  track: MediaStreamTrack,
+  readable: ReadableStream<MediaFrame>,
+  capacity: number,
+  onDropped: (timestamps: number[]) => void,
+): ReadableStream<MediaFrame> | undefined {
   let worker: Worker;
   try {
     worker = new Worker(new URL(relayScriptUrl, import.meta.url), { type: "module" });
@@ -104,8 +151,11 @@ function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFram
     post({ type: "cancel" });
     setTimeout(() => worker.terminate(), RELAY_CLOSE_MS);
   };
+  const counts = startCounting(track);
   worker.addEventListener("message", ({ data }: MessageEvent<RelayReply>) => {
+    if (counts) counts.read = data.read;
     if (data.dropped.length > 0) onDropped(data.dropped);
+    if (data.type === "read") return;
     if (data.type === "frame") {
       if (cancelled) data.frame.close();
       else {
@@ -147,12 +197,38 @@ function relayFrames(track: MediaStreamTrack, readable: ReadableStream<MediaFram
 }
 
 /**
+ * Read on the page where no relay can: each video frame copied out and closed as it is read all
+ * the same, a frame that cannot be copied dropped and reported.
+ */
+function copiedOnPage(track: MediaStreamTrack, readable: ReadableStream<MediaFrame>, onDropped: (timestamps: number[]) => void): ReadableStream<MediaFrame> {
+  const counts = startCounting(track);
+  return readable.pipeThrough(
+    new TransformStream<MediaFrame, MediaFrame>({
+      async transform(frame, controller) {
+        if (counts) counts.read += 1;
+        if (!(frame instanceof VideoFrame)) return controller.enqueue(frame);
+        const { timestamp } = frame;
+        const copied = await copyVideoFrame(frame).catch(() => undefined);
+        frame.close();
+        if (copied) controller.enqueue(copied);
+        else onDropped([timestamp]);
+      },
+    }),
+  );
+}
+
+/**
  * The frames of a media track as a readable stream, buffering at most `maxBufferSize` frames
  * (the oldest waiting frame is dropped when it is full, and `onDropped` told its timestamp where
- * the drop can be seen: tracks read through the relay). Whoever reads a frame closes it. Throws
+ * the drop can be seen: tracks read through the relay). Video frames come as copies in memory of
+ * their own, the captured frames closed as soon as copied. Whoever reads a frame closes it. Throws
  * `FrameReaderUnavailableError` where the platform has no such reader.
  */
-export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: number, onDropped: (timestamps: number[]) => void = () => {}): ReadableStream<MediaFrame> {
+export function openTrackFrameReader(
+  track: MediaStreamTrack,
+  maxBufferSize: number,
+  onDropped: (timestamps: number[]) => void = () => {},
+): ReadableStream<MediaFrame> {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
   if (typeof Processor !== "function") throw new FrameReaderUnavailableError();
   if (typeof Worker === "function") {
@@ -161,5 +237,5 @@ export function openTrackFrameReader(track: MediaStreamTrack, maxBufferSize: num
     if (relayed) return relayed;
     void readable.cancel().catch(() => undefined);
   }
-  return new Processor({ track, maxBufferSize }).readable;
+  return copiedOnPage(track, new Processor({ track, maxBufferSize }).readable, onDropped);
 }

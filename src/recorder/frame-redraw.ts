@@ -9,7 +9,8 @@
  */
 import redrawScriptUrl from "../workers/frame-redraw.ts?worker&url";
 import type { RedrawReply, RedrawRequest } from "../workers/redraw-messages";
-import { drawThroughImage } from "../shared/rgb-frames";
+import type { Size } from "../shared/geometry";
+import { drawScaledInto, redrawThroughImage } from "../shared/rgb-frames";
 
 /** How long the worker may take for one frame before the page draws it (and every later one) itself, ms. */
 export const REDRAW_LIMIT_MS = 2000;
@@ -19,6 +20,7 @@ export const REDRAW_IDLE_MS = 3000;
 interface Waiting {
   frame: VideoFrame;
   visibleRect: DOMRectInit;
+  size: Size | undefined;
   resolve: (frame: VideoFrame) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -40,7 +42,7 @@ function giveUpWorker(): void {
   for (const [id, entry] of waiting) {
     waiting.delete(id);
     clearTimeout(entry.timer);
-    drawThroughImage(entry.frame, entry.visibleRect).then(entry.resolve, entry.reject);
+    redrawThroughImage(entry.frame, entry.visibleRect, entry.size).then(entry.resolve, entry.reject);
   }
 }
 
@@ -79,20 +81,21 @@ function redrawWorker(): Worker | undefined {
 }
 
 /**
- * `frame` drawn through an image into a new video frame carrying only its timestamp and
- * `visibleRect`. The caller keeps `frame` (a copy goes to the worker) and closes it once this has
- * settled. Fails when the frame cannot be drawn.
+ * `frame` drawn through an image (with `size`, scaled into it keeping its aspect) into a new
+ * video frame carrying only its timestamp and `visibleRect`. The caller keeps `frame` (a clone of
+ * it goes to the worker; frames reach here as the reader's copies, so no captured frame is held)
+ * and closes it once this has settled. Fails when the frame cannot be drawn.
  */
-export function redrawFrame(frame: VideoFrame, visibleRect: DOMRectInit): Promise<VideoFrame> {
+export function redrawFrame(frame: VideoFrame, visibleRect: DOMRectInit, size?: Size): Promise<VideoFrame> {
   const target = redrawWorker();
-  if (!target) return drawThroughImage(frame, visibleRect);
+  if (!target) return redrawThroughImage(frame, visibleRect, size);
   return new Promise<VideoFrame>((resolve, reject) => {
     const id = nextId++;
     const timer = setTimeout(giveUpWorker, REDRAW_LIMIT_MS);
-    waiting.set(id, { frame, visibleRect, resolve, reject, timer });
+    waiting.set(id, { frame, visibleRect, size, resolve, reject, timer });
     const copy = frame.clone();
     try {
-      target.postMessage({ id, frame: copy, visibleRect } satisfies RedrawRequest, [copy]);
+      target.postMessage({ id, frame: copy, visibleRect, ...(size ? { size } : {}) } satisfies RedrawRequest, [copy]);
     } catch {
       copy.close();
       giveUpWorker();
@@ -107,4 +110,14 @@ export function redrawFrame(frame: VideoFrame, visibleRect: DOMRectInit): Promis
 export function resetRedrawWorker(): void {
   endWorker();
   failures = 0;
+}
+
+/**
+ * `frame` as the encoder of a recording begun at `size` takes it: itself at that size, else
+ * scaled into it keeping its aspect (a camera that changed its size mid-recording would
+ * otherwise be stretched). The caller closes the result when it is not `frame`.
+ */
+export function fittedInto(frame: VideoFrame, size: Size | undefined): VideoFrame {
+  if (!size || (frame.displayWidth === size.width && frame.displayHeight === size.height)) return frame;
+  return drawScaledInto(frame, size, { x: 0, y: 0, width: size.width, height: size.height });
 }

@@ -24,7 +24,9 @@ import { createEmptyMicWebcamState } from "./recording-records";
 import { RecordingError, describeStorageFailure, encoderFailure, reportRecordingFailure } from "./recording-failure";
 import type { MicWebcamState, RecordingInProgress } from "./recording-records";
 import { decoderConfigs, globalPauseClock, micWebcamState, recordingInProgress, thumbnailPromises, webcamFileName } from "./recording-state";
-import { thumbnailAfter } from "./thumbnail";
+import type { Size } from "../shared/geometry";
+import { fittedInto } from "./frame-redraw";
+import { thumbnailOfCopy } from "./thumbnail";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackRecorder } from "./track-recorder";
 
@@ -175,18 +177,26 @@ function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSe
           },
         });
         if (camTrack) {
+          let firstSize: Size | undefined;
           addTrack({
             kind: "video",
             stream: camTrack,
             rewriteVideoTimestamps: captured.rewriteVideoTimestamp,
-            onFirstFrame: ({ frame }) => ({ encoderConfig: cameraEncoderConfig(frame, frameRate) }),
+            onFirstFrame: ({ frame }) => {
+              firstSize = { width: frame.displayWidth, height: frame.displayHeight };
+              return { encoderConfig: cameraEncoderConfig(frame, frameRate) };
+            },
             ...trackEnd(),
             onSourceEnded: () => deviceEnded("camera"),
             // A camera that fails at REC must not cost the narration: the file is made without it.
             optional: true,
-            encodeFrame: ({ frame }) => {
-              if (!thumbnailPromises.webcam) thumbnailPromises.webcam = thumbnailAfter(recorder.finished, frame.clone(), "camera");
-              return { params: [frame, { keyFrame: cameraKeyFrames.due(frame.timestamp) }] };
+            encodeFrame: async ({ frame }) => {
+              if (!thumbnailPromises.webcam) {
+                const { thumbnail, copied } = thumbnailOfCopy(recorder.finished, frame, "camera");
+                thumbnailPromises.webcam = thumbnail;
+                await copied;
+              }
+              return { params: [fittedInto(frame, firstSize), { keyFrame: cameraKeyFrames.due(frame.timestamp) }] };
             },
             onEncodedChunk: async ({ chunk, metadata }) => {
               if (metadata?.decoderConfig) decoderConfigs.webcam.video = metadata.decoderConfig;

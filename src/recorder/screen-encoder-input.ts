@@ -1,10 +1,11 @@
 /**
  * What the screen video's encoder is given for each captured frame: the frame re-drawn to the
- * recorded section of the screen (in the re-draw worker, frame-redraw.ts), or the frame itself
- * when it already is what the re-draw would make; and, before a re-draw, a wait for the system
- * audio when it falls behind.
+ * recorded section of the screen (in the re-draw worker, frame-redraw.ts), or the reader's copy
+ * itself when it already is what the re-draw would make; and, before a re-draw, a wait for the
+ * system audio when it falls behind.
  */
 import { isSrgbRgbFrame } from "../shared/rgb-frames";
+import type { Size } from "../shared/geometry";
 import type { ScreenInfo } from "../shared/records";
 import type { CapturedAudioClock } from "./capture-clock";
 import { redrawFrame } from "./frame-redraw";
@@ -43,20 +44,22 @@ async function letAudioCatchUp(timing: CapturedAudioClock | undefined): Promise<
 }
 
 /**
- * Whether `frame` already is what the re-draw would make of it: sRGB RGB pixels, shown whole, at
- * their own size and unturned, with `visibleRect` the whole frame. The encoder then gets the same
- * pixels from a plain wrap, without the copy through an image (milliseconds of the page's time per
- * 1080p frame).
+ * Whether `frame` already holds what the re-draw would make of it: sRGB RGB pixels at their own
+ * size and unturned, with `visibleRect` inside them (a canvas's frames); the encoder then gets
+ * them under a new wrap, without a re-draw (milliseconds per 1080p frame). Frames reach here as
+ * the frame reader's copies, never as the capturer's own, so the wrap holds none of its pool.
  */
 function isRedrawnAlready(frame: VideoFrame, visibleRect: DOMRectInit): boolean {
   const shown = frame.visibleRect;
   const { codedWidth, codedHeight } = frame;
-  const whole = (rect: DOMRectInit | null): boolean => rect !== null && rect.x === 0 && rect.y === 0 && rect.width === codedWidth && rect.height === codedHeight;
+  const whole = shown !== null && shown.x === 0 && shown.y === 0 && shown.width === codedWidth && shown.height === codedHeight;
+  const { x = 0, y = 0, width = codedWidth, height = codedHeight } = visibleRect;
+  const inside = x >= 0 && y >= 0 && width > 0 && height > 0 && x + width <= codedWidth && y + height <= codedHeight;
   const turned = frame as { rotation?: number; flip?: boolean };
   return (
     isSrgbRgbFrame(frame) &&
-    whole(shown) &&
-    whole(visibleRect) &&
+    whole &&
+    inside &&
     frame.displayWidth === codedWidth &&
     frame.displayHeight === codedHeight &&
     (turned.rotation ?? 0) === 0 &&
@@ -65,15 +68,17 @@ function isRedrawnAlready(frame: VideoFrame, visibleRect: DOMRectInit): boolean 
 }
 
 /**
- * The encoder's input for a captured screen frame: the frame itself under a new wrap when it
- * already is what the re-draw makes, otherwise the re-draw (in its worker), which `beforeRedraw`
- * may hold back.
+ * The encoder's input for a screen frame: the frame under a new wrap when it already is what the
+ * re-draw makes, otherwise the re-draw (in its worker), which `beforeRedraw` may hold back. A
+ * frame whose size is not `size` (the capture changed size: a display's resolution, a window) is
+ * scaled into it keeping its aspect, so that the recording shows it whole.
  * @internal exported for tests
  */
-export async function screenEncoderInput(frame: VideoFrame, visibleRect: DOMRectInit, beforeRedraw: () => Promise<void> = async () => {}): Promise<VideoFrame> {
-  if (isRedrawnAlready(frame, visibleRect)) return new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect });
+export async function screenEncoderInput(frame: VideoFrame, visibleRect: DOMRectInit, beforeRedraw: () => Promise<void> = async () => {}, size?: Size): Promise<VideoFrame> {
+  const resized = size !== undefined && (frame.displayWidth !== size.width || frame.displayHeight !== size.height);
+  if (!resized && isRedrawnAlready(frame, visibleRect)) return new VideoFrame(frame, { timestamp: frame.timestamp, visibleRect });
   await beforeRedraw();
-  return redrawFrame(frame, visibleRect);
+  return redrawFrame(frame, visibleRect, resized ? size : undefined);
 }
 
 /** What one screen recording's re-draw reads as it goes. */
@@ -82,6 +87,8 @@ export interface ScreenRedrawSource {
   readonly recordedScreenInfo: ScreenInfo | undefined;
   /** The system audio's clock, when the stream has system audio. */
   readonly audioTiming: CapturedAudioClock | undefined;
+  /** The size of the first screen frame, which every later frame is recorded in. */
+  readonly displayStreamSize: Size | undefined;
 }
 
 /**
@@ -92,17 +99,25 @@ export function createScreenRedraw(source: ScreenRedrawSource): (frame: VideoFra
   let failureReported = false;
   return async (frame) => {
     const section = source.recordedScreenInfo?.resizeProps.evenScaledSection.s;
+    const size = source.displayStreamSize;
+    // Bounded by the size the frame is recorded in: its own, or, resized, the first frame's.
+    const bounds = size ?? { width: frame.codedWidth, height: frame.codedHeight };
     const visibleRect = {
       x: section?.frameX ?? 0,
       y: section?.frameY ?? 0,
-      width: Math.min(section?.frameWidth ?? frame.codedWidth, frame.codedWidth),
-      height: Math.min(section?.frameHeight ?? frame.codedHeight, frame.codedHeight),
+      width: Math.min(section?.frameWidth ?? bounds.width, bounds.width),
+      height: Math.min(section?.frameHeight ?? bounds.height, bounds.height),
     };
     try {
-      return await screenEncoderInput(frame, visibleRect, async () => {
-        await letAudioCatchUp(source.audioTiming);
-        await yieldToWaitingTasks();
-      });
+      return await screenEncoderInput(
+        frame,
+        visibleRect,
+        async () => {
+          await letAudioCatchUp(source.audioTiming);
+          await yieldToWaitingTasks();
+        },
+        size,
+      );
     } catch (error) {
       // One frame that cannot be re-drawn must not end the recording: it goes to the encoder as it came.
       if (!failureReported) {

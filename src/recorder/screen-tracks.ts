@@ -12,19 +12,26 @@ import { decoderConfigs, recordingInProgress, thumbnailPromises } from "./record
 import { audioFrameUs } from "./media-tracks";
 import { createScreenRedraw } from "./screen-encoder-input";
 import type { ScreenRecording } from "./screen-recorder";
-import { thumbnailAfter } from "./thumbnail";
+import { thumbnailOfCopy } from "./thumbnail";
 import type { TrackOptions } from "./track-recorder";
 
-/** Asks for 60 fps at the largest size, and the deepest samples up to 24 bits; a rejected constraint is ignored. */
+/** Asks for 60 fps at the largest size (never below the captured one), and the deepest samples up to 24 bits; a rejected constraint is ignored. */
 export async function applyCaptureConstraints(display: MediaStream): Promise<void> {
   const [videoTrack] = display.getVideoTracks();
   const [audioTrack] = display.getAudioTracks();
   if (!videoTrack) return;
   const videoCapabilities = videoTrack.getCapabilities?.() ?? {};
+  const settings = videoTrack.getSettings?.() ?? {};
   const maxSampleSize = audioTrack?.getCapabilities?.().sampleSize?.max;
   const videoConstraints: MediaTrackConstraints = { frameRate: SCREEN_FRAME_RATE };
-  if (videoCapabilities.width?.max !== undefined) videoConstraints.width = videoCapabilities.width.max;
-  if (videoCapabilities.height?.max !== undefined) videoConstraints.height = videoCapabilities.height.max;
+  // Never below the size captured already: a desktop capture can report a default format's size
+  // (1280 × 720) as its largest while delivering the whole 1920 × 1080 screen, and asking for
+  // that "largest" size would shrink the recording.
+  const largest = (max: number | undefined, now: number | undefined): number | undefined => (max === undefined ? undefined : Math.max(max, now ?? 0));
+  const width = largest(videoCapabilities.width?.max, settings.width);
+  const height = largest(videoCapabilities.height?.max, settings.height);
+  if (width !== undefined) videoConstraints.width = width;
+  if (height !== undefined) videoConstraints.height = height;
   await Promise.allSettled([
     videoTrack.applyConstraints(videoConstraints),
     audioTrack && typeof maxSampleSize === "number" ? audioTrack.applyConstraints({ sampleSize: { ideal: Math.min(maxSampleSize, 24) } }) : undefined,
@@ -78,7 +85,9 @@ export function addScreenTracks(recording: ScreenRecording, addTrack: (options: 
     },
     encodeFrame: async ({ frame }) => {
       if (recordingInProgress.value && !thumbnailPromises.screen && recording.trackRecorder) {
-        thumbnailPromises.screen = thumbnailAfter(recording.trackRecorder.finished, frame.clone(), "screen");
+        const { thumbnail, copied } = thumbnailOfCopy(recording.trackRecorder.finished, frame, "screen");
+        thumbnailPromises.screen = thumbnail;
+        await copied;
       }
       const redrawn = await redraw(frame);
       return { params: [redrawn, { keyFrame: recording.keyFrames.due(redrawn.timestamp), avc: { quantizer: SCREEN_QUANTIZER } } as VideoEncoderEncodeOptions] };

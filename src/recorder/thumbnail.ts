@@ -2,6 +2,7 @@
 import { fitScale } from "../shared/geometry";
 import type { Size } from "../shared/geometry";
 import { canvasToBlob, createSizedContext } from "../shared/page-utils";
+import { copyVideoFrame } from "../shared/rgb-frames";
 
 /** The largest thumbnail: frames are fitted inside it, never enlarged. */
 export const THUMBNAIL_BOX: Readonly<Size> = { width: 1920, height: 1080 };
@@ -39,4 +40,22 @@ export async function thumbnailAfter(after: Promise<unknown>, copy: VideoFrame, 
   } finally {
     copy.close();
   }
+}
+
+/**
+ * The thumbnail of `frame`, drawn once `after` has settled, from a copy of its pixels in memory
+ * of its own: kept for the whole recording, a clone would hold the frame's buffer, and a captured
+ * frame's buffer is one of the capturer's few. `copied` settles once the copy is made; the caller
+ * keeps `frame` open until then. The thumbnail never fails (see `thumbnailAfter`).
+ */
+export function thumbnailOfCopy(after: Promise<unknown>, frame: VideoFrame, label: string): { thumbnail: Promise<Blob>; copied: Promise<unknown> } {
+  const copying = copyVideoFrame(frame);
+  const thumbnail = copying.then(
+    (copy) => thumbnailAfter(after, copy, label),
+    (error: unknown) => {
+      console.error(`Could not make the ${label} thumbnail`, error);
+      return new Blob([]);
+    },
+  );
+  return { thumbnail, copied: copying.catch(() => undefined) };
 }

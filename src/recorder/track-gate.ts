@@ -6,7 +6,7 @@
 import { EncodeMessage } from "../workers/encode-messages";
 import { audioFrameMs } from "./capture-clock";
 import type { FrameTiming } from "./capture-clock";
-import { frameReceivedAt } from "./frame-reader";
+import { frameReceivedAt, framesMissedBeforeReader } from "./frame-reader";
 import type { MediaFrame } from "./frame-reader";
 import { startTrack } from "./track-start";
 import { release } from "./track-state";
@@ -59,6 +59,18 @@ export function countReaderDrops(recorder: RecorderState, track: TrackState, tim
     track.counts.delivered += 1;
     track.counts.readerDropped += 1;
   }
+}
+
+/**
+ * From the start on, frames the track delivers that never reach its reader are part of its
+ * account, by the track's own count.
+ */
+function countLossBeforeReader(track: TrackState): void {
+  const { stream } = track.options;
+  if (!(typeof MediaStreamTrack === "function" && stream instanceof MediaStreamTrack)) return;
+  const atStart = framesMissedBeforeReader(stream);
+  if (atStart === undefined) return;
+  track.counts.lostBeforeReader = () => Math.max(0, (framesMissedBeforeReader(stream) ?? atStart) - atStart);
 }
 
 /**
@@ -118,6 +130,7 @@ function passFrame(
   let handed: MediaFrame | undefined = frame;
   if (startsHere) {
     startTrack(recorder, track, t);
+    countLossBeforeReader(track);
     // Sound from the start moment on only: what was captured before it is cut off.
     if (track.kind === "audio" && !recorder.force) {
       const startMs = span[0] + recorder.pauses.recordedTime(recorder.startMs!) - recorder.pauses.recordedTime(span[0]);

@@ -163,6 +163,11 @@ export interface TrackFrameCounts {
   readerDropped: number;
   /** Handed on with the timestamp of the frame before, which the encoder skips. */
   repeated: number;
+  /**
+   * Frames the track itself delivered while recording that never reached the reader, by the
+   * track's own count; set when the track starts, where the platform keeps that count.
+   */
+  lostBeforeReader?: () => number;
 }
 
 /** Queue sizes of each stage, in frames: frame reader buffer, gate output queue, encoder-stage input queue. */

@@ -15,9 +15,14 @@ export type RelayRequest =
   /** The page wants no more frames. */
   | { type: "cancel" };
 
-/** Relay to page; `dropped` holds the timestamps of the frames dropped since the last message. */
+/**
+ * Relay to page; `dropped` holds the timestamps of the frames dropped since the last message,
+ * `read` how many frames the relay has read off the track so far.
+ */
 export type RelayReply =
   /** `receivedMs`: when the relay got the frame, wall-clock ms (the page's clock has another origin here). */
-  | { type: "frame"; frame: RelayedFrame; receivedMs: number; dropped: number[] }
-  | { type: "end"; dropped: number[] }
-  | { type: "error"; message: string; dropped: number[] };
+  | { type: "frame"; frame: RelayedFrame; receivedMs: number; dropped: number[]; read: number }
+  /** A frame was read and is held for the page. */
+  | { type: "read"; dropped: number[]; read: number }
+  | { type: "end"; dropped: number[]; read: number }
+  | { type: "error"; message: string; dropped: number[]; read: number };

@@ -70,16 +70,17 @@ describe("the screen encoder's input", () => {
   };
 
   it.each([
-    { name: "an RGBA frame", make: () => new VideoFrame(pixels("RGB"), { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
-    { name: "a BGRX frame", make: () => new VideoFrame(pixels("BGR"), { format: "BGRX", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
-    { name: "a frame of a canvas", make: canvasFrame },
-  ])("$name in sRGB, shown whole, is wrapped and reads back as the re-draw does", async ({ make }) => {
+    { name: "an RGBA frame", rect: WHOLE, make: () => new VideoFrame(pixels("RGB"), { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
+    { name: "a BGRX frame", rect: WHOLE, make: () => new VideoFrame(pixels("BGR"), { format: "BGRX", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
+    { name: "a frame of a canvas", rect: WHOLE, make: canvasFrame },
+    { name: "an RGBA frame of which a part is recorded", rect: { x: 10, y: 4, width: W - 20, height: H - 8 }, make: () => new VideoFrame(pixels("RGB"), { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
+  ])("$name in sRGB is wrapped and reads back as the re-draw does", async ({ make, rect }) => {
     const frame = keep(make());
     const draw = vi.spyOn(globalThis, "createImageBitmap");
-    const input = keep(await screenEncoderInput(frame, WHOLE));
+    const input = keep(await screenEncoderInput(frame, rect));
     expect(draw).not.toHaveBeenCalled();
     draw.mockRestore();
-    const reference = keep(await redrawn(frame, WHOLE));
+    const reference = keep(await redrawn(frame, rect));
     expect(describeFrame(input)).toEqual(describeFrame(reference));
     expect(await differingBytes(input, reference)).toBe(0);
   });
@@ -99,7 +100,6 @@ describe("the screen encoder's input", () => {
           colorSpace: { primaries: "smpte170m", transfer: "smpte170m", matrix: "rgb", fullRange: true },
         }),
     },
-    { name: "an RGBA frame of which a part is recorded", rect: { x: 0, y: 0, width: W - 20, height: H }, make: () => new VideoFrame(pixels("RGB"), { format: "RGBA", codedWidth: W, codedHeight: H, timestamp: 5000 }) },
   ])("$name is re-drawn off the page, as the page would draw it", async ({ make, rect }) => {
     const frame = keep(make());
     const draw = vi.spyOn(globalThis, "createImageBitmap");

@@ -2,6 +2,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { readFile } from "node:fs/promises";
+import { READ_HEIGHT, READ_WIDTH, readCounter } from "../../browser/fixtures/synthetic/layout";
 
 const run = promisify(execFile);
 const LIMIT = { timeout: 120_000, maxBuffer: 256 * 1024 * 1024 };
@@ -58,4 +59,18 @@ export async function frameColours(path: string): Promise<{ time: number; r: num
 /** The magenta that the painted screen shows while the recording is paused. */
 export function isPausedPicture(colour: { r: number; g: number; b: number }): boolean {
   return colour.r > 220 && colour.b > 220 && colour.g < 60;
+}
+
+/** Every decoded video frame's painted frame number (see the tests' X screen), undefined where unreadable. */
+export async function frameCounters(path: string): Promise<(number | undefined)[]> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", path, "-map", "0:v:0", "-vf", `scale=${READ_WIDTH}:${READ_HEIGHT}:flags=area,format=gray`, "-fps_mode", "passthrough", "-f", "rawvideo", "-"],
+    { ...LIMIT, encoding: "buffer" },
+  );
+  const bytes = stdout as unknown as Buffer;
+  const size = READ_WIDTH * READ_HEIGHT;
+  const counters: (number | undefined)[] = [];
+  for (let at = 0; at + size <= bytes.length; at += size) counters.push(readCounter(bytes.subarray(at, at + size)));
+  return counters;
 }

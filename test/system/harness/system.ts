@@ -73,6 +73,12 @@ export interface SystemOptions {
   headed?: boolean;
   /** The caller closes the system when the process is interrupted; otherwise Playwright ends the process at once. */
   closedOnInterrupt?: boolean;
+  /**
+   * The screen the pages capture: the platform's desktop capture of this X display (a headed
+   * browser on it, without the fake devices, so no microphone or camera), instead of the painted
+   * canvas.
+   */
+  realScreen?: { display: string; captureArgs: string[] };
 }
 
 export async function startSystem(layout: Layout, options: SystemOptions = {}): Promise<System> {
@@ -116,11 +122,16 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
 
     const executablePath = locateChromium();
     if (!executablePath) throw new Error("No chromium on PATH; set CHROMIUM_PATH.");
+    const real = options.realScreen;
     const browser = await chromium.launch({
       executablePath,
-      headless: !options.headed,
+      headless: !options.headed && !real,
       handleSIGINT: !options.closedOnInterrupt,
-      args: [...TEST_CHROMIUM_ARGS, `--host-rules=MAP ${EDITOR_HOST} 127.0.0.1:${editor.port}`],
+      args: [
+        ...(real ? [...TEST_CHROMIUM_ARGS.filter((arg) => arg !== "--use-fake-device-for-media-stream"), ...real.captureArgs] : TEST_CHROMIUM_ARGS),
+        `--host-rules=MAP ${EDITOR_HOST} 127.0.0.1:${editor.port}`,
+      ],
+      ...(real ? { env: { ...process.env, DISPLAY: real.display } } : {}),
     });
     cleanups.push(() => browser.close());
     const probe = await browser.newPage();
@@ -132,6 +143,7 @@ export async function startSystem(layout: Layout, options: SystemOptions = {}): 
     cleanups.push(() => timers.stop());
     const shell = new SystemShell(context, addresses, { platform: "linux", isPackaged: layout === "packaged", env, displays: [DISPLAY] }, timers);
     handler.shell = shell;
+    if (real) await context.addInitScript({ content: "window.__realScreen = true;" });
     await shell.install(pageScript);
     shell.capture.captureSources = [{ id: SCREEN_SOURCE_ID, name: "Entire screen", display_id: String(DISPLAY.id), thumbnail: SMALL_PNG }];
 

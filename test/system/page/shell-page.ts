@@ -2,7 +2,7 @@
 // plain browser: the bridge (in top frames only, as the shell's preload does), its inter-process
 // channel relayed to the main process in Node through two page bindings, the record of every
 // window a page opens, and, in place of the desktop capture of a screen, a painted canvas with
-// a tone as its system audio.
+// a tone as its system audio, or, where the harness asks, the desktop capture of a real X screen.
 import { startPortBridge, type PortRequestIpc } from "../../../src/preload/bridge";
 import type { MessagePortLike } from "../../../src/messaging/window";
 import type { PageToShell } from "./wire";
@@ -16,6 +16,8 @@ interface ShellPageWindow extends Window {
   __shellRelay(relayId: string, data: unknown): void;
   /** Called by the harness: closes the relayed port `relayId`. */
   __shellCloseRelay(relayId: string): void;
+  /** Set by the harness when the pages capture a real X screen instead of the painted canvas. */
+  __realScreen?: boolean;
   /** Read and set by the harness: what the painted screen shows, and every capture asked of it. */
   __screen: { phase: "live" | "paused"; captures: { sourceId: string; withAudio: boolean }[] };
 }
@@ -105,6 +107,8 @@ function replaceDesktopCapture(): void {
     if (video?.chromeMediaSource !== "desktop") return getUserMedia(constraints);
     const withAudio = Boolean(constraints?.audio);
     page.__screen.captures.push({ sourceId: String(video.chromeMediaSourceId), withAudio });
+    // The X screen has no sound to loop back.
+    if (page.__realScreen) return devices.getDisplayMedia({ video: { frameRate: 60, width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: false });
     return paintedScreen(withAudio);
   };
 }
