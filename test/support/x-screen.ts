@@ -6,8 +6,8 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { COUNTER_BITS } from "../browser/fixtures/synthetic/layout";
-import { X_SCREEN } from "./x-screen-picture";
+import { COUNTER_BITS } from "../browser/fixtures/synthetic/layout.ts";
+import { X_SCREEN } from "./x-screen-picture.ts";
 
 
 /** The display of this run's X server: one per run, so that parallel runs do not meet. */
