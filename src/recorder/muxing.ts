@@ -166,7 +166,7 @@ interface MuxerSample {
 interface FragmentingMuxer {
   isFragmented: boolean;
   mutex: { acquire(): Promise<() => void> };
-  trackDatas: Array<{ currentChunk: { samples: MuxerSample[] } | null }>;
+  trackDatas: Array<{ currentChunk: { samples: MuxerSample[] } | null; lastTimescaleUnits: number | null }>;
   allTracksAreKnown(): boolean;
   processTimestamps(trackData: unknown): void;
   interleaveSamples(isFinalCall?: boolean): Promise<void>;
@@ -198,16 +198,24 @@ export async function writePendingFragment(media: MediaOutput): Promise<void> {
     if (!muxer.allTracksAreKnown()) return;
     for (const trackData of muxer.trackDatas) muxer.processTimestamps(trackData);
     await muxer.interleaveSamples(true);
-    for (const { currentChunk } of muxer.trackDatas) {
+    const undated: Array<(typeof muxer.trackDatas)[number]> = [];
+    for (const trackData of muxer.trackDatas) {
       // A sample's step to the next one is its duration until the next one comes. A packet
       // without a duration (the screen's re-drawn frames) would give the last frame none, and the
       // next fragment would begin at its decode time, which players take for a duplicate frame;
       // a step of a whole frame would put the next frame's decode time after its presentation
       // when it comes a little early, and players would shift the whole track for it.
-      const last = currentChunk?.samples.at(-1);
-      if (last && !(last.timescaleUnitsToNextSample > 0)) last.timescaleUnitsToNextSample = 1;
+      const last = trackData.currentChunk?.samples.at(-1);
+      if (last && !(last.timescaleUnitsToNextSample > 0)) {
+        last.timescaleUnitsToNextSample = 1;
+        undated.push(trackData);
+      }
     }
     await muxer.finalizeFragment();
+    // The next fragment of such a track then begins its decode times afresh at its own first
+    // frame, as a fragment may: carried on from that step of one unit, every later frame would
+    // be decoded a frame before it is shown, and the track would read a frame shorter than it plays.
+    for (const trackData of undated) if (typeof trackData.lastTimescaleUnits === "number") trackData.lastTimescaleUnits = null;
   } catch (error) {
     console.error("Could not write the file's pending fragment at the pause", error);
   } finally {
