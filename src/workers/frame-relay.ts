@@ -52,8 +52,9 @@ function hold(frame: RelayedFrame, receivedMs: number): void {
     dropped.push(oldest.timestamp);
     oldest.close();
   }
-  // The page keeps count of the frames read, which it weighs against the track's own count.
-  if (credit === 0) scope.postMessage({ type: "read", dropped: takeDropped(), read });
+  // The page keeps count of the video frames read, which it weighs against the track's own
+  // count; sound has no such count, and a message for each of its frames would be work for nothing.
+  if (credit === 0 && frame instanceof VideoFrame) scope.postMessage({ type: "read", dropped: takeDropped(), read });
   send();
 }
 
