@@ -16,7 +16,7 @@ import { createMuxFeed } from "./mux-feed";
 import { abandonMediaOutput, addedDurationMs, finishMediaOutput, openMediaOutput, writeFragmentWhilePaused } from "./muxing";
 import { deferred } from "./deferred";
 import type { Deferred } from "./deferred";
-import { Lifecycle } from "./recording-lifecycle";
+import { DEVICE_RECORDING_TRANSITIONS, Lifecycle } from "./recording-lifecycle";
 import type { DeviceRecordingPhase } from "./recording-lifecycle";
 import type { MediaOutput } from "./muxing";
 import { createFileWriter } from "./private-files";
@@ -76,14 +76,6 @@ export interface MicWebcamRecording {
   close(): void;
 }
 
-/** The current microphone-and-camera recording; absent while no microphone is chosen. */
-let current: MicWebcamRecording | undefined;
-
-/** The current microphone-and-camera recording, if a microphone is chosen. */
-export function currentMicWebcamRecording(): MicWebcamRecording | undefined {
-  return current;
-}
-
 const noop = (): void => {};
 
 /** The working record, once every screen track has started. */
@@ -104,24 +96,46 @@ function whenRecordingInProgress(): Promise<RecordingInProgress> {
 }
 
 /**
- * Rebuilds the recorder for the given streams: closes the current one (its tracks report
- * "Aborted to change device" and its pending file is dropped); without a microphone stream, the
- * state is emptied and nothing is recorded, not even a camera. Returns at once.
+ * Keeps the microphone-and-camera recording of the chosen devices: one at a time, rebuilt at each
+ * settled device change. The screen recording is handed it, and takes the recording it holds at
+ * REC as the one it records with.
  */
-export function setupMicWebcamRecorder(setup: MicWebcamSetup): void {
-  current?.close();
-  current = undefined;
-  const micTrack = setup.micStream?.getAudioTracks()[0];
-  if (!setup.micStream || !micTrack) {
-    micWebcamState.value = createEmptyMicWebcamState();
-    return;
+export class MicWebcamRecorder {
+  #current: MicWebcamRecording | undefined;
+
+  /** The recording of the chosen devices; absent while no microphone is chosen. */
+  get recording(): MicWebcamRecording | undefined {
+    return this.#current;
   }
-  current = createMicWebcamRecording(setup, setup.micStream, micTrack);
+
+  /**
+   * Rebuilds the recording for the given streams: closes the current one (its tracks report
+   * "Aborted to change device" and its pending file is dropped); without a microphone stream, the
+   * state is emptied and nothing is recorded, not even a camera. Returns at once.
+   */
+  setup(setup: MicWebcamSetup): void {
+    this.#current?.close();
+    this.#current = undefined;
+    const micTrack = setup.micStream?.getAudioTracks()[0];
+    if (!setup.micStream || !micTrack) {
+      micWebcamState.value = createEmptyMicWebcamState();
+      return;
+    }
+    this.#current = createMicWebcamRecording(setup, setup.micStream, micTrack);
+  }
+}
+
+/** The recorder page's microphone-and-camera recorder: the page records one pair of devices at a time. */
+export const pageMicWebcamRecorder = new MicWebcamRecorder();
+
+/** The page's device rebuild (see `MicWebcamRecorder.setup`): what the media state calls at each device change. */
+export function setupMicWebcamRecorder(setup: MicWebcamSetup): void {
+  pageMicWebcamRecorder.setup(setup);
 }
 
 /** A new recording of `micTrack` and the setup's camera; undefined (with the state emptied) when its recorder cannot be built. */
 function createMicWebcamRecording({ micLabel, camStream, camLabel }: MicWebcamSetup, micStream: MediaStream, micTrack: MediaStreamTrack): MicWebcamRecording | undefined {
-  const lifecycle = new Lifecycle<DeviceRecordingPhase>("armed", "microphone-and-camera recording");
+  const lifecycle = new Lifecycle<DeviceRecordingPhase>("armed", "microphone-and-camera recording", DEVICE_RECORDING_TRANSITIONS);
   const camTrack = camStream?.getVideoTracks()[0];
   const captured = createCapturedAudioClock();
   const closed = (): boolean => lifecycle.is("closed");

@@ -11,7 +11,6 @@ import { RecordingError, describeStorageFailure, isStorageFull } from "./recordi
 import { activeTimeline, globalPauseClock, micWebcamState, recordingId, recordingInProgress, thumbnailPromises, timelineKey, webcamFileName } from "./recording-state";
 import { saveRecording } from "./recording-store";
 import { stopRunningTimer } from "./running-time";
-import { currentMicWebcamRecording } from "./mic-webcam-recorder";
 import type { StoredRecording, Timeline } from "./recording-records";
 import type { ScreenRecording } from "./screen-recorder";
 
@@ -107,7 +106,7 @@ async function endWithoutRecording(recording: ScreenRecording, reason: unknown):
   // Nothing reached the files, so the reason is only for the console; the user hears why.
   const told = recording.failure ?? (recording.stoppedBeforeStart && !recording.allStarted ? new RecordingError(NOTHING_RECORDED_AT_STOP, { cause: reason }) : undefined);
   try {
-    currentMicWebcamRecording()?.stopDevices();
+    recording.micWebcam?.stopDevices();
     stopRunningTimer();
     // Nothing of it is kept, so nothing must be found again at the next start either.
     await recording.draft?.stop({ remove: true, removeTimeline: true });
@@ -174,7 +173,7 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
     timeline.offscreenEstimatedDuration = durationMs;
     timeline.offscreenEnd = timeline.offscreenStart + durationMs;
     timeline.offscreenEstimatedEnd = now - globalPauseClock.pausedTimeElapsedMs;
-    currentMicWebcamRecording()?.stopDevices(recording.stopMs);
+    recording.micWebcam?.stopDevices(recording.stopMs);
 
     const screen = await inProgress.screen;
     const webcam = await withinLimit(micWebcamState.value.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");

@@ -21,6 +21,33 @@ export type RecordingPhase = "armed" | "recording" | "paused" | "stopping" | "fi
  */
 export type DeviceRecordingPhase = RecordingPhase | "closed";
 
+/** Where each phase may lead: a move that is not listed is a fault of the recorder itself. */
+export type Transitions<P extends string> = { readonly [phase in P]: readonly P[] };
+
+/**
+ * The screen recording's course. A recording whose tracks end by themselves (stopped by page code,
+ * so no STOP and no "ended") is finished or fails straight from "recording" or "paused".
+ */
+export const RECORDING_TRANSITIONS: Transitions<RecordingPhase> = {
+  armed: ["recording", "stopping", "failed"],
+  recording: ["paused", "stopping", "finished", "failed"],
+  paused: ["recording", "stopping", "finished", "failed"],
+  stopping: ["finished", "failed"],
+  finished: [],
+  failed: [],
+};
+
+/** The microphone-and-camera recording's course: as the screen's, and a device change closes it at any point. */
+export const DEVICE_RECORDING_TRANSITIONS: Transitions<DeviceRecordingPhase> = {
+  armed: ["recording", "stopping", "failed", "closed"],
+  recording: ["paused", "stopping", "finished", "failed", "closed"],
+  paused: ["recording", "stopping", "finished", "failed", "closed"],
+  stopping: ["finished", "failed", "closed"],
+  finished: ["closed"],
+  failed: ["closed"],
+  closed: [],
+};
+
 /** A call made in a phase that does not allow it. */
 export class RecordingPhaseError extends Error {
   constructor(message: string) {
@@ -33,11 +60,13 @@ export class RecordingPhaseError extends Error {
 export class Lifecycle<P extends string> {
   #phase: P;
   readonly #what: string;
+  readonly #transitions: Transitions<P>;
 
-  /** `what` names the recording in the errors ("screen recording"). */
-  constructor(initial: P, what: string) {
+  /** `what` names the recording in the errors ("screen recording"); `transitions`, where each phase may lead. */
+  constructor(initial: P, what: string, transitions: Transitions<P>) {
     this.#phase = initial;
     this.#what = what;
+    this.#transitions = transitions;
   }
 
   get phase(): P {
@@ -54,8 +83,13 @@ export class Lifecycle<P extends string> {
     if (!phases.includes(this.#phase)) throw new RecordingPhaseError(`Cannot ${action}: the ${this.#what} is ${this.#phase}.`);
   }
 
-  /** Moves on to `next`. */
+  /**
+   * Moves on to `next`; throws a `RecordingPhaseError` when the current phase does not lead there,
+   * so that a step taken out of order fails where it is taken instead of leaving the recording in
+   * a phase its other methods do not expect.
+   */
   enter(next: P): void {
+    if (!this.#transitions[this.#phase].includes(next)) throw new RecordingPhaseError(`The ${this.#what} cannot become ${next}: it is ${this.#phase}.`);
     this.#phase = next;
   }
 }

@@ -41,13 +41,14 @@ import { FRAME_ACCOUNTING_REPORT, videoFrameAccount } from "./frame-accounting";
 import type { FrameAccounting } from "./frame-accounting";
 import { createKeyFrameRequests, frameRateSetting, stopAudioTrackWhenTaken } from "./media-tracks";
 import type { KeyFrameRequests } from "./media-tracks";
-import { currentMicWebcamRecording } from "./mic-webcam-recorder";
+import { pageMicWebcamRecorder } from "./mic-webcam-recorder";
+import type { MicWebcamRecorder, MicWebcamRecording } from "./mic-webcam-recorder";
 import { createMuxFeed } from "./mux-feed";
 import type { MuxFeed } from "./mux-feed";
 import { writeFragmentWhilePaused } from "./muxing";
 import type { MediaOutput } from "./muxing";
 import { finishAfterFailure, finishRecording } from "./recording-finish";
-import { Lifecycle } from "./recording-lifecycle";
+import { Lifecycle, RECORDING_TRANSITIONS } from "./recording-lifecycle";
 import type { RecordingPhase } from "./recording-lifecycle";
 import { createPauseEvent, recordingNames } from "./recording-records";
 import type { CompletionPayload, PauseEventName } from "./recording-records";
@@ -189,9 +190,19 @@ export class ScreenRecording implements ScreenRecorder {
   stoppedBeforeStart = false;
 
   readonly #complete = deferred<CompletionPayload>();
-  readonly #lifecycle = new Lifecycle<RecordingPhase>("armed", "screen recording");
+  /** Where the microphone-and-camera recording of the chosen devices is kept until REC takes it. */
+  readonly #devices: MicWebcamRecorder;
+  #micWebcam: MicWebcamRecording | undefined;
+  readonly #lifecycle = new Lifecycle<RecordingPhase>("armed", "screen recording", RECORDING_TRANSITIONS);
 
-  constructor(display: MediaStream, options: ScreenRecorderOptions, decision: ContainerDecision, video: { frameRate: number | undefined; displaySurface: string | undefined }) {
+  constructor(
+    display: MediaStream,
+    options: ScreenRecorderOptions,
+    decision: ContainerDecision,
+    video: { frameRate: number | undefined; displaySurface: string | undefined },
+    devices: MicWebcamRecorder,
+  ) {
+    this.#devices = devices;
     this.display = display;
     this.displayVideoTrack = display.getVideoTracks()[0]!;
     this.options = options;
@@ -203,6 +214,15 @@ export class ScreenRecording implements ScreenRecorder {
     this.displaySurface = video.displaySurface;
     this.feed = createMuxFeed(this.fileName);
     this.recordingComplete = this.#complete.promise;
+  }
+
+  /**
+   * The microphone-and-camera recording REC started with this one; absent before REC and when no
+   * microphone was chosen. A device change after REC does not replace it: what was recorded with
+   * the screen is finished with it.
+   */
+  get micWebcam(): MicWebcamRecording | undefined {
+    return this.#micWebcam;
   }
 
   /** Where the recording is in its course. */
@@ -227,7 +247,8 @@ export class ScreenRecording implements ScreenRecorder {
     this.recMs = t;
     this.#lifecycle.enter("recording");
     this.trackRecorder.start(false, t);
-    currentMicWebcamRecording()?.start(t);
+    this.#micWebcam = this.#devices.recording;
+    this.#micWebcam?.start(t);
   }
 
   /**
@@ -243,7 +264,7 @@ export class ScreenRecording implements ScreenRecorder {
     this.#lifecycle.enter("paused");
     globalPauseClock.pause(t);
     this.trackRecorder?.pause(t);
-    currentMicWebcamRecording()?.pause(t);
+    this.#micWebcam?.pause(t);
     if (this.allStarted) {
       stopRunningTimer();
       advanceRunningTime(Math.min(activeTimeline.offscreenIntendedStop, t));
@@ -262,7 +283,7 @@ export class ScreenRecording implements ScreenRecorder {
     this.keyFrames.restart();
     globalPauseClock.resume(t);
     this.trackRecorder?.resume(t);
-    currentMicWebcamRecording()?.resume(t);
+    this.#micWebcam?.resume(t);
     if (this.allStarted) startRunningTimer();
     appendPauseEvent("resume", t);
   }
@@ -284,7 +305,7 @@ export class ScreenRecording implements ScreenRecorder {
     const recorder = this.trackRecorder;
     if (this.#lifecycle.is("stopping", "finished", "failed")) return false;
     if (!recorder || !(await isSettled(recorder.streaming))) return false;
-    const webcam = currentMicWebcamRecording()?.trackRecorder;
+    const webcam = (this.#micWebcam ?? this.#devices.recording)?.trackRecorder;
     return !webcam || isSettled(webcam.streaming);
   }
 
@@ -371,7 +392,7 @@ export class ScreenRecording implements ScreenRecorder {
     }
     // The microphone and camera end at the same moment, not once the screen file has been flushed,
     // which takes a while at large sizes: their file would run on past the screen's.
-    if (this.recordStarted) currentMicWebcamRecording()?.stopDevices(at);
+    this.#micWebcam?.stopDevices(at);
   }
 
   /**
@@ -392,7 +413,7 @@ export class ScreenRecording implements ScreenRecorder {
    */
   reportFrameAccounting(): void {
     const screen = videoFrameAccount(this.trackRecorder?.frameCounts, this.feed.accepted(this.media?.videoSource));
-    const camera = currentMicWebcamRecording()?.frameAccount();
+    const camera = this.#micWebcam?.frameAccount();
     frameAccounting = { ...(screen ? { screen } : {}), ...(camera ? { camera } : {}) };
     console.error(FRAME_ACCOUNTING_REPORT, frameAccounting);
   }
@@ -435,7 +456,7 @@ export class ScreenRecording implements ScreenRecorder {
  * is recorded before `startRecording`). Fails with "Screen selection is not ready" without
  * pending screen info, and with a `TypeError` when the stream has no video track.
  */
-export async function createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions): Promise<ScreenRecording> {
+export async function createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions, devices: MicWebcamRecorder = pageMicWebcamRecorder): Promise<ScreenRecording> {
   if (!pendingScreenInfo) throw new Error("Screen selection is not ready");
   const [videoTrack] = display.getVideoTracks();
   if (!videoTrack) throw new TypeError("The display stream has no video track to record.");
@@ -445,7 +466,7 @@ export async function createScreenRecorder(display: MediaStream, options: Screen
 
   const video = { frameRate: frameRateSetting(videoTrack), displaySurface: (videoTrack.getSettings?.() ?? {}).displaySurface };
   const decision = await getContainerDecision();
-  const recording = new ScreenRecording(display, options, decision, video);
+  const recording = new ScreenRecording(display, options, decision, video, devices);
   current = recording;
   screenFileName = recording.fileName;
   recording.arm();
