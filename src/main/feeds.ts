@@ -9,7 +9,6 @@ import {
   createMouseEvent,
   createNavEvent,
   createResizeEvent,
-  getScreenInfo as buildScreenInfo,
   toActiveWindow,
   toDipPoint,
   toDipRect,
@@ -20,6 +19,8 @@ import {
   type ResizeEvent,
   type ScreenInfo,
 } from "../shared/records";
+// Under its module's name where this module has its own `getScreenInfo`, bound to the main state.
+import * as records from "../shared/records";
 import type { ActiveWindowAnswer, ActiveWindowQuery, CursorProbe, HookMouseEvent, InputHook, Shell, ShellTimers } from "./platform/shell";
 import type { RecorderPushListener } from "../shared/main-contract";
 import type { MainState } from "./state";
@@ -135,7 +136,7 @@ export function windowLabel(window: Pick<ActiveWindow, "title" | "owner">): stri
  * Throws "getScreenInfo error: downScaledDisplayStreamSize is not defined" before a stream size was reported.
  */
 export function getScreenInfo(context: FeedContext, window: ActiveWindow): ScreenInfo & { eventName: "bounds" } {
-  return buildScreenInfo(window, context.state, context.shell, MAIN_MAX_RECORDED_SCALE);
+  return records.getScreenInfo(window, context.state, context.shell, MAIN_MAX_RECORDED_SCALE);
 }
 
 /** Builds the `ResizeEvent` of a window and hands it to every resize listener, in order. */

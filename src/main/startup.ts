@@ -16,7 +16,8 @@ import type { InputHook, SettingsStore, Shell, ShellPage, ShellWindow, WindowOpe
 import { createPermissionJudge } from "./permissions";
 import { servePortRequests } from "./ports";
 import { createMainState, type MainState } from "./state";
-import { allowNavigation, createBrowserHandOff, handleWindowOpen as decideWindowOpen, type WindowOpenContext } from "./window-open";
+// Under its module's name: start-up hands out its own `handleWindowOpen`, the policy bound to this process.
+import * as windowOpen from "./window-open";
 
 /** The engine switches, in the order they are appended; only the last carries a value. */
 export const ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
@@ -171,14 +172,14 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
     window.focus();
   };
 
-  const openInBrowser = createBrowserHandOff(
+  const openInBrowser = windowOpen.createBrowserHandOff(
     (url) => {
       shell.openExternal(url).catch(logFailure(`Opening ${url} in the browser`));
     },
     () => shell.timers.now(),
   );
 
-  const windowOpenContext = (): WindowOpenContext => ({
+  const windowOpenContext = (): windowOpen.WindowOpenContext => ({
     locations,
     platform: shell.platform,
     getWorkArea: () => {
@@ -189,11 +190,11 @@ export function startMainProcess(shell: Shell, options: MainProcessOptions): Mai
   });
 
   const handleWindowOpen = (address: string, features: string, opener: WindowOpener | undefined): WindowOpenDecision =>
-    decideWindowOpen(address, features, windowOpenContext(), opener);
+    windowOpen.handleWindowOpen(address, features, windowOpenContext(), opener);
 
   const installWindowOpenHandler = (page: ShellPage): void => {
     page.setWindowOpenHandler(({ url, features, opener }) => handleWindowOpen(url, features, opener));
-    page.setNavigationHandler((request) => allowNavigation(request, windowOpenContext()));
+    page.setNavigationHandler((request) => windowOpen.allowNavigation(request, windowOpenContext()));
   };
 
   const applyEngineSwitches = (): void => {

@@ -1,17 +1,8 @@
 /** Endpoints: the clients and listeners one party makes over a channel, closed together. */
 import { createRpcChannel, type Pending, type RpcChannel, type RpcChannelAdapter, type RpcMessageEvent } from "./rpc-channel";
-import { createClientFor, type RpcClient } from "./rpc-client";
+import { createClientFor } from "./rpc-client";
 import { serve } from "./rpc-serving";
-
-/** What a party holds over one channel. */
-export interface RpcEndpoint {
-  /** The client for a path into the tree the other side serves; the root when none is given. */
-  createClient<T = unknown>(path?: readonly string[]): RpcClient<T>;
-  /** Serves a tree of handlers on the channel; returns the function that stops serving it. */
-  createListener(tree: object): () => void;
-  /** Stops every listener made by `createListener`, then destroys the channel. Idempotent. */
-  close(): void;
-}
+import type { RpcClient, RpcEndpoint } from "./rpc-types";
 
 /** Builds the endpoint over a channel: clients, listeners and `close`. */
 export function createEndpoint(channel: RpcChannel): RpcEndpoint {

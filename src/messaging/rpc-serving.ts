@@ -1,7 +1,7 @@
 /** Serving a tree of handlers on a channel: path resolution, dispatch of calls and emitters' values. */
-import { CALL_KEY, type PostOptions, type RpcCallBody } from "./protocol";
+import { CALL_KEY, type RpcCallBody } from "./protocol";
 import { errorReply, type RpcChannel } from "./rpc-channel";
-import type { RpcEndpoint } from "./rpc-endpoint";
+import { emitterMarker, type RpcEmitter, type RpcEndpoint } from "./rpc-types";
 import { hasOwn, isObjectLike, isPlainRecord, isRecord, pathText } from "./rpc-values";
 
 /**
@@ -11,21 +11,6 @@ import { hasOwn, isObjectLike, isPlainRecord, isRecord, pathText } from "./rpc-v
 export class RpcError extends Error {
   override name = "RpcError";
 }
-
-/** Marks a value of a served tree as an emitter (`RpcEmitter`). */
-export const emitterMarker: unique symbol = Symbol("RPC emitter");
-
-/**
- * A value in a served tree that pushes values to the other side: each value that it hands to
- * `send` is posted as a call for the emitter's path. `subscribe` returns its stop function.
- */
-export interface RpcEmitter<T = unknown> {
-  readonly [emitterMarker]: true;
-  subscribe(send: (value: T, options?: PostOptions) => void): () => void;
-}
-
-/** A handler of a served tree: called with the call's argument and the endpoint it arrived on. */
-export type RpcHandler<A = unknown, R = unknown> = (arg: A, endpoint: RpcEndpoint) => R;
 
 function isEmitter(value: unknown): value is RpcEmitter {
   return isObjectLike(value) && (value as { [emitterMarker]?: unknown })[emitterMarker] === true;

@@ -7,7 +7,7 @@
  */
 export type { PostOptions } from "./protocol";
 export { createRpcChannel, RpcClosedError, type Pending, type RpcChannel, type RpcChannelAdapter, type RpcMessageEvent } from "./rpc-channel";
-export type { RpcClient, UntypedRpcClient } from "./rpc-client";
-export { createChannel, createEndpoint, type RpcEndpoint } from "./rpc-endpoint";
+export { createChannel, createEndpoint } from "./rpc-endpoint";
 export { mergeOptions, withReplyOptions } from "./rpc-options";
-export { emitterMarker, RpcError, type RpcEmitter, type RpcHandler } from "./rpc-serving";
+export { RpcError } from "./rpc-serving";
+export { emitterMarker, type RpcClient, type RpcEmitter, type RpcEndpoint, type RpcHandler, type UntypedRpcClient } from "./rpc-types";

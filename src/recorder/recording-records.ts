@@ -33,8 +33,29 @@ export interface StampableEvent {
   timeOrigin?: number;
 }
 
+/**
+ * The recording's timing: kept by the timeline as the recording runs, and copied into the
+ * recording's record at finish. Times are on the page clock unless a field says otherwise.
+ */
+export interface OffscreenTimes {
+  /** The latest start time of the screen tracks; 0 until then. */
+  offscreenStart: number;
+  /** `offscreenStart` plus the recorded duration; 0 until finish. */
+  offscreenEnd: number;
+  /** Wall clock: the page time origin. */
+  offscreenTimeOrigin: number;
+  /** The earliest start time of the screen tracks; −1 until then. */
+  offscreenEstimatedStart: number;
+  /** Page clock less the paused time, as last brought up to date, at finish; −1 until then. */
+  offscreenEstimatedEnd: number;
+  /** A span, not a time: the recorded duration (ms). */
+  offscreenEstimatedDuration: number;
+  /** When the user meant to stop: the last focus or visibility after REC, at most the finish; +∞ until known. */
+  offscreenIntendedStop: number;
+}
+
 /** Everything that happened around one recording, and its timing. */
-export interface Timeline {
+export interface Timeline extends OffscreenTimes {
   mouseEvents: MouseRecord[];
   /** Stays empty. */
   keyboardEvents: unknown[];
@@ -43,20 +64,6 @@ export interface Timeline {
   /** The recorder page's error-collector list itself. */
   recordingErrors: ErrorEntry[];
   pauseEvents: PauseEvent[];
-  /** Page clock: the latest start time of the screen tracks. */
-  offscreenStart: number;
-  /** Page clock: `offscreenStart` plus the recorded duration. */
-  offscreenEnd: number;
-  /** Wall clock: the page time origin. */
-  offscreenTimeOrigin: number;
-  /** Page clock: the earliest start time of the screen tracks; −1 until then. */
-  offscreenEstimatedStart: number;
-  /** Page clock less the paused time at finish; −1 until then. */
-  offscreenEstimatedEnd: number;
-  /** The recorded duration (ms). */
-  offscreenEstimatedDuration: number;
-  /** Page clock: when the user meant to stop; +∞ until known. */
-  offscreenIntendedStop: number;
 }
 
 /** One encoder's decoder configurations of the screen file and of the microphone-and-camera file. */
@@ -124,8 +131,11 @@ export interface RecordingThumbnails {
   webcam: Blob;
 }
 
-/** The fields a recording has in every form; `Media` is a file or its name, `TimelineRef` the timeline or its key. */
-export interface RecordingFields<Media, TimelineRef> {
+/**
+ * The fields a recording has in every form; `Media` is a file or its name, `TimelineRef` the timeline or its key.
+ * Its timing is the timeline's at finish, `offscreenIntendedStop` apart.
+ */
+export interface RecordingFields<Media, TimelineRef> extends Omit<OffscreenTimes, "offscreenIntendedStop"> {
   id: string;
   stopped: number;
   nav?: NavEvent;
@@ -150,13 +160,10 @@ export interface RecordingFields<Media, TimelineRef> {
   hasAudio: boolean;
   decoderConfigs: DecoderConfigs;
   thumbnails: RecordingThumbnails;
-  offscreenStart: number;
-  offscreenEnd: number;
-  offscreenTimeOrigin: number;
-  offscreenEstimatedStart: number;
-  offscreenEstimatedEnd: number;
-  offscreenEstimatedDuration: number;
-  /** On the time-stamp scale: the timeline's value less the paused time. */
+  /**
+   * Unlike the timeline's, on the time-stamp scale: the page clock less the paused time at
+   * finish, as the events' `timeStamp`s are.
+   */
   offscreenIntendedStop: number;
   /**
    * True on a recording that was interrupted before its finish and found again at the next start:

@@ -6,7 +6,8 @@
 import { del, entries, get, set } from "idb-keyval";
 import { StorageKey } from "../shared/storage-key";
 import type { CompletionPayload, EditorPayload, Recording, StoredRecording } from "./recording-records";
-import { checkRecordingId, deleteAllRecordings as deleteAllStored, deleteRecording as deleteStored, describeValue, loadRecording, recordingStores } from "./recording-store";
+// Under its module's name: the library serves operations named as the store's own.
+import * as recordingStore from "./recording-store";
 
 /** The two addresses every editor payload carries. */
 export interface PayloadAddresses {
@@ -60,11 +61,11 @@ export function makeEditorPayload(recording: Recording, load: boolean, addresses
 
 /** Builds the editor window's recordings library; it starts with the latest stored recording, not to be loaded at once. */
 export function createRecordingsLibrary(options: RecordingsLibraryOptions): RecordingsLibrary {
-  const stores = recordingStores;
+  const stores = recordingStore.recordingStores;
   let currentPayload: Promise<EditorPayload | undefined> = (async () => {
     const latest = await get<string>(StorageKey.LatestBinaryRecordingKey, stores.miscStorage);
     if (!latest) return undefined;
-    return makeEditorPayload(await loadRecording(latest), false, options);
+    return makeEditorPayload(await recordingStore.loadRecording(latest), false, options);
   })();
   // Its failure belongs to the first getRecording() that asks.
   currentPayload.catch(noop);
@@ -80,14 +81,14 @@ export function createRecordingsLibrary(options: RecordingsLibraryOptions): Reco
     },
 
     async openRecording(id) {
-      const recording = await loadRecording(id);
+      const recording = await recordingStore.loadRecording(id);
       currentPayload = Promise.resolve(makeEditorPayload(recording, true, options));
       await options.openEditor(recording);
     },
 
     async getRecording(id) {
       let payload: EditorPayload | undefined;
-      if (id !== undefined && id !== null && id !== "") payload = makeEditorPayload(await loadRecording(id), true, options);
+      if (id !== undefined && id !== null && id !== "") payload = makeEditorPayload(await recordingStore.loadRecording(id), true, options);
       else payload = await currentPayload;
       console.log("data", payload, Date.now());
       if (!payload) throw new Error("Recording not found");
@@ -103,22 +104,22 @@ export function createRecordingsLibrary(options: RecordingsLibraryOptions): Reco
     },
 
     deleteRecording(id) {
-      return deleteStored(id);
+      return recordingStore.deleteRecording(id);
     },
 
     async deleteAllRecordings() {
       currentPayload = Promise.resolve(undefined);
-      await deleteAllStored();
+      await recordingStore.deleteAllRecordings();
     },
 
     async getSavedSegments(id) {
-      checkRecordingId(id);
+      recordingStore.checkRecordingId(id);
       return (await get<SavedSegments>(id, stores.savedSegments)) ?? null;
     },
 
     async saveSegments(segments) {
-      if (typeof segments !== "object" || segments === null) throw new TypeError(`saveSegments needs a saved-segments record, got ${describeValue(segments)}.`);
-      checkRecordingId(segments.id);
+      if (typeof segments !== "object" || segments === null) throw new TypeError(`saveSegments needs a saved-segments record, got ${recordingStore.describeValue(segments)}.`);
+      recordingStore.checkRecordingId(segments.id);
       set(segments.id, segments, stores.savedSegments).catch((error: unknown) => {
         console.error("Could not save segments", segments.id, error);
       });

@@ -1,45 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clear, get, keys, set } from "idb-keyval";
-import { createFileWriter } from "../../src/recorder/private-files";
-import { createTimeline, recordingNames } from "../../src/recorder/recording-records";
-import type { Recording, StoredRecording } from "../../src/recorder/recording-records";
+import type { Recording } from "../../src/recorder/recording-records";
 import { loadRecording, recordingStores as stores } from "../../src/recorder/recording-store";
 import { createRecordingsLibrary } from "../../src/recorder/recordings-library";
 import type { RecordingsLibrary } from "../../src/recorder/recordings-library";
+import { storeRecording } from "./fixtures/stored-recording";
 
 const LATEST = "latest-binary-recording-key";
 const ADDRESSES = { LIBAV_BASE_URL: "http://localhost/libav", FAVICON_BASE_URL: "" };
 const text = async (blob: Blob) => new TextDecoder().decode(await blob.arrayBuffer());
-
-async function writeFile(name: string, contents: string): Promise<void> {
-  const writer = await createFileWriter(name);
-  await writer.write(contents);
-  await writer.getBlob();
-}
-
-/** Stores a recording as the screen recorder does: files, timeline, record and latest id. */
-async function storeRecording(id: string, stopped: number, mic: { hasMic: boolean; hasCam: boolean; webcamFile?: boolean } = { hasMic: false, hasCam: false }) {
-  const names = recordingNames(id);
-  await writeFile(names.screenFileName, `screen of ${id}`);
-  if (mic.webcamFile) await writeFile(names.webcamFileName, `webcam of ${id}`);
-  const record = {
-    id,
-    stopped,
-    version: "2.4.0",
-    screen: names.screenFileName,
-    screenTrackOffsets: [],
-    hasMic: mic.hasMic,
-    hasCam: mic.hasCam,
-    webcamTrackOffsets: [],
-    webcam: mic.hasMic || mic.hasCam ? names.webcamFileName : "",
-    audio: [],
-    timeline: names.timelineKey,
-    thumbnails: { screen: new Blob(["png"]), webcam: new Blob([]) },
-  } as unknown as StoredRecording;
-  const timeline = createTimeline([["a report"]], 1_700_000_000_000);
-  await Promise.all([set(names.timelineKey, timeline, stores.timelines), set(id, record, stores.recordings), set(LATEST, id, stores.miscStorage)]);
-  return { names, record };
-}
 
 function library(openEditor = vi.fn()): { lib: RecordingsLibrary; openEditor: typeof openEditor } {
   return { lib: createRecordingsLibrary({ ...ADDRESSES, openEditor }), openEditor };
@@ -72,7 +41,7 @@ describe("recordings library over real IndexedDB and private files", () => {
   });
 
   it("answers getRecording(id) with load true, then getRecording() with the same recording and load false", async () => {
-    await storeRecording("rec-a", 1000);
+    await storeRecording("rec-a", 1000, { errors: [["a report"]] });
     const { lib } = library();
     const first = await lib.getRecording("rec-a");
     expect([first.load, first.libavBaseUrl, first.faviconBaseUrl]).toEqual([true, ADDRESSES.LIBAV_BASE_URL, ""]);

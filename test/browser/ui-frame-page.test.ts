@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
 import type { ChainReport } from "./fixtures/ui/editor";
-import { storeRecording } from "./fixtures/ui/stored-recording";
+import { storeRecording } from "./fixtures/stored-recording";
 import { OTHER } from "./messaging-support";
 import { waitFor } from "./fixtures/ui/support";
 

@@ -8,7 +8,7 @@ import type { RecordingsLibrary, RecordingsLibraryOptions } from "../../src/reco
 import { createEditorHost } from "../../src/ui/frame/editor-host";
 import type { EditorHost } from "../../src/ui/frame/editor-host";
 import type { EditorControl } from "./fixtures/ui/editor";
-import { storeRecording } from "./fixtures/ui/stored-recording";
+import { storeRecording } from "./fixtures/stored-recording";
 import { closeAll, connectPeer, openFrame, OTHER, OWN, withTimeout } from "./messaging-support";
 
 const STAND_IN = ["test", "browser", "fixtures", "ui", "editor.html"];

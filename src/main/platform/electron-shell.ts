@@ -20,7 +20,7 @@ import {
   protocol,
   screen,
   session,
-  shell as electronShell,
+  shell,
   systemPreferences,
   utilityProcess,
   type BrowserWindowConstructorOptions,
@@ -474,7 +474,7 @@ export function createElectronShell(): Shell {
       }
     },
     randomId: () => randomUUID(),
-    openExternal: (address) => electronShell.openExternal(address),
+    openExternal: (address) => shell.openExternal(address),
     isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
     mediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
     showWarning(message, detail) {

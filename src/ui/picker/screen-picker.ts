@@ -7,7 +7,7 @@ import type { InjectionKey, ShallowRef } from "vue";
 import type { RpcEndpoint } from "../../messaging/rpc";
 import { createWindowEndpoint } from "../../messaging/window";
 import type { ScreenSource } from "../../shared/records";
-import { mainClient as pageMainClient } from "../main-client";
+import { mainClient } from "../main-client";
 import type { MainServiceCalls } from "../../shared/main-contract";
 
 /** How often the list is asked for again, whether or not the previous request was answered. */
@@ -50,7 +50,7 @@ export interface ScreenPicker {
 /** Starts the picker: refreshes at once and then every `intervalMs` until stopped. */
 export function createScreenPicker(options: ScreenPickerOptions = {}): ScreenPicker {
   const log = options.console ?? console;
-  const main = options.mainClient ?? pageMainClient;
+  const main = options.mainClient ?? mainClient;
   const screenSources = shallowRef<readonly ScreenSource[] | undefined>(undefined);
 
   let endpoint: RpcEndpoint | undefined;

@@ -8,14 +8,13 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from "vue";
 import type { ComputedRef, Ref, ShallowRef } from "vue";
 import type { RpcEndpoint } from "../../messaging/rpc";
-import type { Timeline } from "../../recorder/recording-records";
-import type { ScreenRecorder, ScreenRecorderOptions } from "../../recorder/screen-recorder";
-import type { PartialScreenInfo, ScreenSource } from "../../shared/records";
+import type { ScreenSource } from "../../shared/records";
 import type { ChildWindow } from "../child-window";
 import { EDITOR_URL } from "../frame/addresses";
-import type { MainServiceCalls, RecorderListener } from "../../shared/main-contract";
-import type { CreateStartRecordingArgs, StartAction } from "../state/start-recording";
+import type { RecorderListener } from "../../shared/main-contract";
+import type { StartAction } from "../state/start-recording";
 import type { CaptureScreen } from "./desktop-capture";
+import type { RecorderEngine, RecorderMainClient, RecorderPageState } from "./recorder-page-parts";
 import { createRecordingCompletion } from "./recording-completion";
 import { createScreenSelection, SCREEN_PICKER_FEATURES, SCREEN_PICKER_NAME, SCREEN_PICKER_URL, type ScreenSelection } from "./screen-selection";
 import { createTimelineListener } from "./timeline-listener";
@@ -23,32 +22,7 @@ import { createTimelineListener } from "./timeline-listener";
 export { RECORDING_FAILED_ALERT } from "./recording-completion";
 export { PERMISSION_DENIED_ALERT, SCREEN_PICKER_FEATURES, SCREEN_PICKER_NAME, SCREEN_PICKER_URL, SELECTION_FAILED_ALERT } from "./screen-selection";
 export type { RecorderListener } from "../../shared/main-contract";
-
-/** The main service's operations that the recorder page calls (the page's client, or a stand-in). */
-export type RecorderMainClient = Pick<MainServiceCalls, "init" | "selectScreenSource" | "getFullscreenPartialScreenInfo" | "sendResizeEvent" | "beforeStart" | "afterStart" | "minimizeRecorder">;
-
-/** The recording engine's page-wide parts that the recorder page uses. */
-export interface RecorderEngine {
-  createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions): Promise<ScreenRecorder>;
-  setPendingScreenInfo(info: PartialScreenInfo): unknown;
-  setLatestResizeInfo<T extends PartialScreenInfo>(info: T): T;
-  /** Stamps an event that arrived at page-clock time `t`; returns the same record. */
-  stampEvent<E extends { timeStamp?: number; timeOrigin?: number }>(event: E, t: number): E;
-  activeTimeline: Pick<Timeline, "mouseEvents" | "resizeEvents" | "navEvents">;
-  globalPauseClock: { readonly isPaused: boolean };
-  stopAllTracks(stream: MediaStream): void;
-  /** Stores a recording that an interruption left behind, so that the library lists it; at page setup. */
-  recoverInterruptedRecording(): Promise<unknown>;
-}
-
-/** The shared media state that the recorder page writes, with the start-action maker. */
-export interface RecorderPageState {
-  displayLabel: Ref<string>;
-  displayMediaStream: ShallowRef<MediaStream | undefined>;
-  isRecording: Ref<boolean>;
-  isSystemAudioEnabled: Ref<boolean>;
-  createStartRecording: (args: CreateStartRecordingArgs) => StartAction;
-}
+export type { RecorderEngine, RecorderMainClient, RecorderPageState } from "./recorder-page-parts";
 
 /** Everything the recorder page depends on. */
 export interface RecorderPageOptions {

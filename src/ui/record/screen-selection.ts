@@ -11,7 +11,7 @@ import { FAVICON_BASE_URL, LIBAV_BASE_URL, VERSION } from "../constants";
 import type { StartAction } from "../state/start-recording";
 import { alertText, isError, isRecord } from "./checks";
 import type { CaptureScreen } from "./desktop-capture";
-import type { RecorderEngine, RecorderMainClient, RecorderPageState } from "./recorder-page";
+import type { RecorderEngine, RecorderMainClient, RecorderPageState } from "./recorder-page-parts";
 
 /** The four lines shown when the system refuses the screen capture. */
 export const PERMISSION_DENIED_ALERT =

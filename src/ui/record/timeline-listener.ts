@@ -5,7 +5,7 @@
 import type { RecorderListener } from "../../shared/main-contract";
 import type { ScreenSource } from "../../shared/records";
 import { isRecord } from "./checks";
-import type { RecorderEngine } from "./recorder-page";
+import type { RecorderEngine } from "./recorder-page-parts";
 
 export interface TimelineListenerOptions {
   engine: Pick<RecorderEngine, "stampEvent" | "activeTimeline" | "setPendingScreenInfo" | "setLatestResizeInfo">;

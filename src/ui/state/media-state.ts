@@ -6,8 +6,8 @@
  */
 import { getCurrentScope, hasInjectionContext, inject, onScopeDispose, ref, shallowRef, watch } from "vue";
 import type { InjectionKey, Ref, ShallowRef } from "vue";
-import { setupMicWebcamRecorder as setupEngineRecorder } from "../../recorder/mic-webcam-recorder";
-import type { MicWebcamSetup } from "../../recorder/mic-webcam-recorder";
+// Under its module's name: the options carry a `setupMicWebcamRecorder` of their own that replaces it.
+import * as micWebcamRecorder from "../../recorder/mic-webcam-recorder";
 import { makeCreateStartRecording } from "./start-recording";
 import type { CreateStartRecordingArgs, StartAction, StartRecordingContext } from "./start-recording";
 
@@ -73,7 +73,7 @@ export interface UseMediaStateOptions {
   /** The set to use; by default the provided one or the page's own. */
   state?: PageMediaState;
   /** The recorder rebuild; by default the engine's microphone-and-camera recorder. */
-  setupMicWebcamRecorder?: (setup: MicWebcamSetup) => void;
+  setupMicWebcamRecorder?: (setup: micWebcamRecorder.MicWebcamSetup) => void;
 }
 
 /** The media values, with the removal of the observers this call installed. */
@@ -99,7 +99,7 @@ export function useMediaState(options: UseMediaStateOptions = {}): UseMediaState
   const values: MediaState = { microphoneMediaPromise, webcamMediaPromise, displayMediaStream, microphoneMediaStream, webcamMediaStream, displayLabel, micLabel, camLabel };
   if (installed.has(state)) return { ...values, stop: () => {} };
 
-  const setup = options.setupMicWebcamRecorder ?? setupEngineRecorder;
+  const setup = options.setupMicWebcamRecorder ?? micWebcamRecorder.setupMicWebcamRecorder;
   const stops = [
     settle(microphoneMediaPromise, microphoneMediaStream),
     settle(webcamMediaPromise, webcamMediaStream),

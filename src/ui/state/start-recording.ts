@@ -5,8 +5,6 @@
  */
 import type { Ref } from "vue";
 import { isSettled } from "../../shared/page-utils";
-// The page state imports this module too; it is read only when a start action is made.
-import { pageMediaState } from "./media-state";
 
 /** The two lines shown when a start is refused. */
 export const NOT_RESPONDING_ALERT =
@@ -51,7 +49,7 @@ export interface StartRecordingContext {
 
 const noop = (): void => {};
 
-/** Builds `createStartRecording` over the given page state. */
+/** Builds `createStartRecording` over the given page state (`useRecordingState` binds it to the state in use). */
 export function makeCreateStartRecording(context: StartRecordingContext): (args: CreateStartRecordingArgs) => StartAction {
   const alert = context.alert ?? ((text: string) => window.alert(text));
   const log = context.log ?? ((...args: unknown[]) => console.log(...args));
@@ -90,10 +88,3 @@ export function makeCreateStartRecording(context: StartRecordingContext): (args:
   };
 }
 
-/**
- * The start action of a captured screen, over the page's own media state (`useRecordingState`
- * hands out the same maker bound to the state in use).
- */
-export function createStartRecording(args: CreateStartRecordingArgs): StartAction {
-  return makeCreateStartRecording(pageMediaState)(args);
-}
