@@ -46,7 +46,7 @@ export class EncoderLink {
   readonly #waiters = new Set<(error: unknown) => void>();
   /** Whether the worker has reported a configured encoder since `Init`. */
   #configured = false;
-  /** Frames handed to `encodeFrame` so far: the index of the next one. */
+  /** Frames recorded so far: the `f` given to `encodeFrame` with the next one. */
   #recordedFrames = 0;
   /** Encodes sent whose frame the worker encodes (not a repeat of the previous timestamp). */
   #encodedFrames = 0;
