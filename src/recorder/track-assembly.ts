@@ -1,33 +1,40 @@
 /**
  * The assembly of a track recorder: its limits and platform, each track's options checked, its
- * encoder worker started and its pipeline (source → gate → encoder stage) run to its end.
+ * parts (the frames it holds and their count, its gate, its encoder link) made and wired to the
+ * recorder's pauses and start, and its pipeline (source → gate → encoder stage) run to its end.
  */
-import { EncodeMessage, RESULT } from "../workers/encode-messages";
-import type { ResultPayload } from "../workers/encode-messages";
-import { createDurationEstimator } from "./duration-estimator";
-import { VIDEO_READER_FRAMES, openTrackFrameReader } from "./frame-reader";
 import type { MediaFrame } from "./frame-reader";
-import { createPauseClock } from "./pause-clock";
+import { VIDEO_READER_FRAMES, openTrackFrameReader } from "./frame-reader";
 import { createWorkerPool, encoderWorkerUrl } from "./worker-pool";
 import type { PoolWorker, WorkerPool } from "./worker-pool";
-import { deferred } from "./deferred";
-import { createCaptureClock, createSampleClock } from "./capture-clock";
-import { createPauseSpans } from "./pause-spans";
-import { CLOSE_REASON_TEXT, EncoderUnavailableError, TrackNotStartedError } from "./track-errors";
-import { countReaderDrops, frameGate } from "./track-gate";
-import { deliverChunk, encoderSink, flushEncoder, reactivateVideoEncoders, setEncoderFailure } from "./track-encoder-link";
-import { armStartTimer, clearStartTimer, failTrackStart } from "./track-start";
-import type { AnyTrackOptions, RecorderState, TrackEnd, TrackState } from "./track-state";
+import { CLOSE_REASON_TEXT, TrackNotStartedError } from "./track-errors";
+import type { EncoderUnavailableError } from "./track-errors";
+import { FrameCounter, HeldFrames } from "./track-frames";
+import { RecorderPauses, TrackGate } from "./track-gate";
+import { EncoderLink } from "./track-encoder-link";
+import { TrackStart } from "./track-start";
 import type {
+  AnyTrackOptions,
   StageQueueSizes,
   TrackKind,
-  TrackOffset,
   TrackOptions,
   TrackRecorder,
   TrackRecorderLimits,
-  TrackRecorderOptions,
   TrackRecorderPlatform,
-} from "./track-recorder";
+} from "./track-types";
+
+/** The argument of `createTrackRecorder`. */
+export interface TrackRecorderOptions {
+  /** Called at once; every track must be added during this call. */
+  addTracks(context: { addTrack(options: TrackOptions): { trackIndex: number } }): void;
+  limits?: Partial<TrackRecorderLimits>;
+  platform?: Partial<TrackRecorderPlatform>;
+  /**
+   * Called the moment a track's encoder is known to be unusable (its worker gone or its encoder
+   * failed); the track's pipeline then ends, so the owner may end the recording.
+   */
+  onEncoderFailure?(error: EncoderUnavailableError): void;
+}
 
 /** The queue sizes of a media track by kind, and of a readable stream given as the track. */
 export const TRACK_QUEUE_SIZES: Readonly<Record<TrackKind | "stream", Readonly<StageQueueSizes>>> = {
@@ -83,11 +90,46 @@ function isReadableStream(value: unknown): value is ReadableStream<MediaFrame> {
   return typeof value === "object" && value !== null && typeof (value as ReadableStream).getReader === "function";
 }
 
-function openSource(recorder: RecorderState, track: TrackState): ReadableStream<MediaFrame> {
+/** The end result of one track's pipeline. */
+interface TrackEnd {
+  estimatedDuration: number;
+}
+
+/** The parts every track of one recorder shares. */
+interface RecorderParts {
+  readonly platform: TrackRecorderPlatform;
+  readonly limits: TrackRecorderLimits;
+  readonly abort: AbortController;
+  readonly pauses: RecorderPauses;
+  readonly start: TrackStart;
+  /** Every track's gate, in track order. */
+  readonly gates: TrackGate[];
+  readonly onEncoderFailure: (error: EncoderUnavailableError) => void;
+}
+
+/** One track's parts, as its pipeline wires them. */
+interface TrackParts {
+  readonly index: number;
+  readonly kind: TrackKind;
+  readonly options: AnyTrackOptions;
+  readonly queueSizes: StageQueueSizes;
+  readonly frames: HeldFrames;
+  readonly gate: TrackGate;
+  readonly link: EncoderLink;
+}
+
+/** A track as the recorder keeps it once its pipeline runs. */
+interface RunningTrack {
+  readonly link: EncoderLink;
+  readonly counter: FrameCounter;
+  readonly end: Promise<TrackEnd>;
+}
+
+function openSource(recorder: RecorderParts, track: TrackParts): ReadableStream<MediaFrame> {
   const { stream } = track.options;
   const upstream = isReadableStream(stream)
     ? stream
-    : recorder.platform.openFrameReader(stream, track.queueSizes.reader ?? 1, (timestamps) => countReaderDrops(recorder, track, timestamps));
+    : recorder.platform.openFrameReader(stream, track.queueSizes.reader ?? 1, (timestamps) => track.gate.countReaderDrops(timestamps));
   const reader = upstream.getReader();
   // Registers every frame as it is read, so that frames the stages' queues drop at an abort are closed too.
   return new ReadableStream<MediaFrame>(
@@ -105,7 +147,7 @@ function openSource(recorder: RecorderState, track: TrackState): ReadableStream<
           }
           return;
         }
-        track.live.add(value);
+        track.frames.hold(value);
         controller.enqueue(value);
       },
       cancel: (reason) => reader.cancel(reason),
@@ -114,41 +156,40 @@ function openSource(recorder: RecorderState, track: TrackState): ReadableStream<
   );
 }
 
-async function runPipeline(recorder: RecorderState, track: TrackState): Promise<TrackEnd> {
+/** Runs a track's pipeline to its end, then releases everything the track took: frames, worker, waits. */
+async function runPipeline(recorder: RecorderParts, track: TrackParts): Promise<TrackEnd> {
   const { signal } = recorder.abort;
+  const { gate, link } = track;
   let failure: { error: unknown } | undefined;
   try {
     const source = openSource(recorder, track);
-    await source.pipeThrough(frameGate(recorder, track), { signal }).pipeTo(encoderSink(recorder, track), { signal });
+    await source.pipeThrough(gate.stream(), { signal }).pipeTo(link.sink(), { signal });
   } catch (error) {
     failure = { error };
     // An encoder failure has been reported where it was found.
-    if (error !== track.encoderFailure) console.error(error);
+    if (error !== link.failure) console.error(error);
   }
-  for (const frame of track.live) frame.close();
-  track.live.clear();
+  track.frames.releaseAll();
 
   let flushFailure: { error: unknown } | undefined;
-  if (!track.started) {
-    failTrackStart(recorder, track, new TrackNotStartedError(track.index, track.kind, failure?.error));
-  } else if (!track.encoderFailure) {
+  if (!recorder.start.hasStarted(track.index)) {
+    recorder.start.fail(track.index, new TrackNotStartedError(track.index, track.kind, failure?.error));
+  } else if (!link.failure) {
     try {
-      await flushEncoder(recorder, track);
+      await link.flush();
     } catch (error) {
       flushFailure = { error };
     }
   }
-  track.ended = true;
-  track.pool.terminateAll();
-  for (const reject of [...track.waiters]) reject(new EncoderUnavailableError(track.index, track.kind, "its worker was terminated"));
+  link.close();
   try {
     track.options.onFinish?.();
   } catch (error) {
     console.error(error);
   }
-  if (track.encoderFailure) throw track.encoderFailure;
+  if (link.failure) throw link.failure;
   if (flushFailure) throw flushFailure.error;
-  return { estimatedDuration: track.recordedEstimate.estimatedDuration };
+  return { estimatedDuration: link.recordedDurationMs };
 }
 
 function checkTrackOptions(options: TrackOptions): void {
@@ -163,63 +204,54 @@ function checkTrackOptions(options: TrackOptions): void {
   }
 }
 
-function addTrack(recorder: RecorderState, options: TrackOptions): { trackIndex: number } {
-  if (!recorder.building) throw new Error("Tracks can only be added while createTrackRecorder calls addTracks.");
-  checkTrackOptions(options);
+/** Makes a track's parts, wires them to the recorder's and starts its pipeline. */
+function addTrack(recorder: RecorderParts, index: number, trackOptions: TrackOptions): RunningTrack {
+  checkTrackOptions(trackOptions);
   const pool = recorder.platform.createWorkerPool();
   const worker = pool.workers[0];
   if (!worker) {
     pool.terminateAll();
     throw new Error("The encoder worker pool started no worker.");
   }
-  const anyOptions = options as unknown as AnyTrackOptions;
-  const track: TrackState = {
-    index: recorder.tracks.length,
-    kind: options.kind,
-    options: anyOptions,
+  const options = trackOptions as unknown as AnyTrackOptions;
+  const { kind } = options;
+  const queueSizes = isReadableStream(options.stream) ? TRACK_QUEUE_SIZES.stream : TRACK_QUEUE_SIZES[kind];
+  const frames = new HeldFrames();
+  const counter = new FrameCounter(kind);
+  const { start, limits, abort } = recorder;
+  start.add({ index, kind, optional: Boolean(options.optional) });
+  const link = new EncoderLink({
+    index,
+    kind,
+    options,
     pool,
     worker,
-    queueSizes: isReadableStream(options.stream) ? TRACK_QUEUE_SIZES.stream : TRACK_QUEUE_SIZES[options.kind],
-    firstSeenMs: undefined,
-    captureClock: createCaptureClock(),
-    sampleClock: createSampleClock(),
-    firstPassMs: undefined,
-    lastVideoTimestamp: 0,
-    firstPassed: false,
-    started: false,
-    ended: false,
-    f: 0,
-    gateEstimate: createDurationEstimator(),
-    recordedEstimate: createDurationEstimator(),
-    counts: { kind: options.kind, delivered: 0, readerDropped: 0, repeated: 0 },
-    live: new Set(),
-    configured: false,
-    encodedFrames: 0,
-    lastSentTimestamp: -1,
-    results: 0,
-    encoderFailure: undefined,
+    queueSize: queueSizes.sink,
+    limits,
+    frames,
+    counter,
+    signal: abort.signal,
+    recording: start.recording,
     onEncoderFailure: recorder.onEncoderFailure,
-    waiters: new Set(),
-    deliveries: Promise.resolve(),
-    deliveryError: undefined,
-    streamingResult: deferred<number>(),
-    startedResult: deferred<number>(),
-    offsetResult: deferred<TrackOffset>(),
-    dropped: false,
-    endResult: Promise.resolve({ estimatedDuration: 0 }),
-  };
-  recorder.tracks.push(track);
-  worker.addListener(EncodeMessage.Configured, () => {
-    track.configured = true;
   });
-  worker.addListener(RESULT, (payload: unknown) => deliverChunk(recorder, track, payload as ResultPayload));
-  // Noticed at once: a dead worker would otherwise leave the track waiting for its reply limit.
-  void worker.gone.then((reason) => {
-    if (!track.ended) setEncoderFailure(track, new EncoderUnavailableError(track.index, track.kind, reason));
+  const gate = new TrackGate({
+    index,
+    kind,
+    options,
+    queueSize: queueSizes.gate,
+    platform: recorder.platform,
+    pauses: recorder.pauses,
+    start,
+    gates: recorder.gates,
+    frames,
+    counter,
+    signal: abort.signal,
+    configureEncoder: (config) => link.configure(config),
   });
-  track.endResult = runPipeline(recorder, track);
-  track.endResult.catch(noop);
-  return { trackIndex: track.index };
+  recorder.gates.push(gate);
+  const end = runPipeline(recorder, { index, kind, options, queueSizes, frames, gate, link });
+  end.catch(noop);
+  return { link, counter, end };
 }
 
 function settledQuietly<T>(promise: Promise<T>): Promise<T> {
@@ -234,71 +266,73 @@ function settledQuietly<T>(promise: Promise<T>): Promise<T> {
  * are then ended. The owner ends the recording by ending the tracks' sources or by `close`.
  */
 export function createTrackRecorder(options: TrackRecorderOptions): TrackRecorder {
-  const recorder: RecorderState = {
+  const limits = { ...DEFAULT_TRACK_RECORDER_LIMITS, ...options.limits };
+  const pauses = new RecorderPauses();
+  const abort = new AbortController();
+  const recorder: RecorderParts = {
     platform: { ...browserTrackRecorderPlatform, ...options.platform },
-    limits: { ...DEFAULT_TRACK_RECORDER_LIMITS, ...options.limits },
-    pauseClock: createPauseClock(),
-    pauses: createPauseSpans(),
-    abort: new AbortController(),
-    tracks: [],
-    allStarted: deferred<number[]>(),
-    allOffsets: deferred<TrackOffset[]>(),
-    firstStart: deferred<number>(),
-    optionalTimer: undefined,
-    droppedTracks: [],
-    startMs: undefined,
-    force: false,
-    building: true,
-    startTimer: undefined,
+    limits,
+    abort,
+    pauses,
+    start: new TrackStart(limits, pauses, abort),
+    gates: [],
     onEncoderFailure: (error) => options.onEncoderFailure?.(error),
   };
-  recorder.abort.signal.addEventListener("abort", () => clearStartTimer(recorder));
+  const tracks: RunningTrack[] = [];
+  let building = true;
   try {
-    options.addTracks({ addTrack: (track) => addTrack(recorder, track) });
-    if (recorder.tracks.length === 0) throw new TypeError("createTrackRecorder needs at least one track; addTracks added none.");
+    options.addTracks({
+      addTrack: (track) => {
+        if (!building) throw new Error("Tracks can only be added while createTrackRecorder calls addTracks.");
+        const trackIndex = tracks.length;
+        tracks.push(addTrack(recorder, trackIndex, track));
+        return { trackIndex };
+      },
+    });
+    if (tracks.length === 0) throw new TypeError("createTrackRecorder needs at least one track; addTracks added none.");
   } catch (error) {
-    recorder.abort.abort(error);
+    abort.abort(error);
     throw error;
   } finally {
-    recorder.building = false;
+    building = false;
   }
 
-  const { tracks } = recorder;
-  const recording = settledQuietly(recorder.allStarted.promise);
+  const { platform, start } = recorder;
+  const reactivateVideoEncoders = (): void => {
+    for (const track of tracks) track.link.reactivate();
+  };
+  const recording = settledQuietly(start.recording);
   const finished = settledQuietly(
     recording
-      .then(() => Promise.all(tracks.map((track) => track.endResult)))
+      .then(() => Promise.all(tracks.map((track) => track.end)))
       .then((ends) => ({ estimatedDuration: Math.max(0, ...ends.map((end) => end.estimatedDuration)) })),
   );
 
   return {
-    start(force = false, t = recorder.platform.now()) {
-      if (recorder.abort.signal.aborted) return;
-      recorder.startMs = t;
-      if (force) recorder.force = true;
-      reactivateVideoEncoders(tracks);
-      armStartTimer(recorder);
+    start(force = false, t = platform.now()) {
+      if (abort.signal.aborted) return;
+      start.begin(t, force);
+      reactivateVideoEncoders();
+      start.arm();
     },
     pause(t) {
-      recorder.pauseClock.pause(t);
-      recorder.pauses.pause(t);
-      clearStartTimer(recorder);
+      pauses.pause(t);
+      start.disarm();
     },
     resume(t) {
-      recorder.pauseClock.resume(t);
-      recorder.pauses.resume(t);
-      reactivateVideoEncoders(tracks);
-      armStartTimer(recorder);
+      pauses.resume(t);
+      reactivateVideoEncoders();
+      start.arm();
     },
     close() {
-      recorder.abort.abort(new DOMException(CLOSE_REASON_TEXT, "AbortError"));
+      abort.abort(new DOMException(CLOSE_REASON_TEXT, "AbortError"));
     },
-    streaming: settledQuietly(Promise.all(tracks.map((track) => track.streamingResult.promise))),
-    started: settledQuietly(recorder.firstStart.promise),
+    streaming: settledQuietly(start.streaming()),
+    started: settledQuietly(start.started),
     recording,
-    trackOffsets: settledQuietly(recorder.allOffsets.promise),
-    droppedTracks: recorder.droppedTracks,
-    frameCounts: tracks.map((track) => track.counts),
+    trackOffsets: settledQuietly(start.trackOffsets),
+    droppedTracks: start.droppedTracks,
+    frameCounts: tracks.map((track) => track.counter.counts),
     finished,
   };
 }

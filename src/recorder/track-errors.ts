@@ -1,5 +1,5 @@
 /** The ways a track recorder fails, and the reason with which it is closed. */
-import type { TrackKind } from "./track-recorder";
+import type { TrackKind } from "./track-types";
 
 /** The reason with which `close` aborts the pipelines. */
 export const CLOSE_REASON_TEXT = "Aborted to change device";
