@@ -11,8 +11,12 @@ import { RecordingError, describeStorageFailure, isStorageFull } from "./recordi
 import { activeTimeline, globalPauseClock, micWebcamState, recordingId, recordingInProgress, thumbnailPromises, timelineKey, webcamFileName } from "./recording-state";
 import { saveRecording } from "./recording-store";
 import { stopRunningTimer } from "./running-time";
-import type { StoredRecording, Timeline } from "./recording-records";
-import type { ScreenRecording } from "./screen-recorder";
+import type { CompletionPayload, StoredRecording, Timeline } from "./recording-records";
+import type { DraftKeeper } from "./recording-recovery";
+import type { MediaOutput } from "./muxing";
+import type { MuxFeed } from "./mux-feed";
+import type { MicWebcamRecording } from "./mic-webcam-recorder";
+import type { TrackRecorder } from "./track-recorder";
 
 /**
  * How long the finish waits for the microphone-and-camera file once the screen file is done;
@@ -28,23 +32,65 @@ export const KEPT_UNTIL_ROOM = "What was recorded until then is kept, and the re
 /** What the user is told of a STOP that came before every screen track had started. */
 export const NOTHING_RECORDED_AT_STOP = "Nothing was recorded: the recording was stopped before the screen sent its first picture.";
 
+/** What the screen file's finish reads of its recording, and where it reports a failure of its own. */
+export interface ScreenFileSource {
+  readonly fileName: string;
+  readonly feed: MuxFeed;
+  readonly trackRecorder: Pick<TrackRecorder, "finished"> | undefined;
+  /** Settle when each screen track's pipeline has ended, whatever the outcome. */
+  readonly trackEnds: readonly Promise<void>[];
+  /** The open screen file, once `output` has it. */
+  readonly media: MediaOutput | undefined;
+  /** The screen file, once opened; fails when it is not. */
+  readonly output: Promise<MediaOutput>;
+  /** How much system audio went to its encoder, µs: where the file's sound ends. */
+  readonly audioInputUs: number;
+  /** The first failure that ended the recording early. */
+  readonly failure: RecordingError | undefined;
+  /** A failure the finish found: it becomes the recording's failure unless one came first. */
+  noteFailure(failure: RecordingError): void;
+}
+
+/** What the finish reads of its recording as it goes, and the steps it reports back. */
+export interface FinishingRecording extends ScreenFileSource {
+  readonly options: { readonly LIBAV_BASE_URL: string; readonly FAVICON_BASE_URL: string };
+  /** Whether REC was pressed on this recording. */
+  readonly recordStarted: boolean;
+  /** Whether every screen track has started. */
+  readonly allStarted: boolean;
+  /** Whether STOP came before every screen track had started. */
+  readonly stoppedBeforeStart: boolean;
+  /** The page-clock moment the display's tracks were told to stop. */
+  readonly stopMs: number | undefined;
+  /** The microphone-and-camera recording REC started with this one. */
+  readonly micWebcam: Pick<MicWebcamRecording, "stopDevices"> | undefined;
+  /** Keeps the recording's draft from the moment every screen track has started. */
+  readonly draft: DraftKeeper | undefined;
+  /** Settles the recording's frame accounting, once both files are done. */
+  reportFrameAccounting(): void;
+  /** Hands out the completion record. */
+  complete(payload: CompletionPayload): void;
+  /** Ends the recording without a completion record. */
+  fail(error: unknown): void;
+}
+
 /** The recorded duration once the screen tracks have ended: the track recorder's, or what reached the file. */
-function recordedDuration(recording: ScreenRecording): Promise<number> {
+function recordedDuration(recording: ScreenFileSource): Promise<number> {
   const recorder = recording.trackRecorder!;
   return recorder.finished.then(
     ({ estimatedDuration }) => estimatedDuration,
     async () => {
-      await Promise.all(recording.trackEnds.map((end) => end.promise));
+      await Promise.all(recording.trackEnds);
       return Math.max(addedDurationMs(recording.media?.videoSource), addedDurationMs(recording.media?.audioSource));
     },
   );
 }
 
 /** The screen file of the working record: finalised once the tracks have ended, an empty blob on any failure. */
-export async function screenFile(recording: ScreenRecording): Promise<Blob> {
+export async function screenFile(recording: ScreenFileSource): Promise<Blob> {
   try {
     const duration = await recordedDuration(recording);
-    const media = await recording.output.promise;
+    const media = await recording.output;
     if (duration === 0) {
       await abandonMediaOutput(media);
       throw new Error("No frames recorded");
@@ -55,8 +101,8 @@ export async function screenFile(recording: ScreenRecording): Promise<Blob> {
     return await finishMediaOutput(media);
   } catch (error) {
     console.error(error);
-    if (error instanceof Error && error.message !== "No frames recorded" && !recording.failure) {
-      recording.failure = new RecordingError(`Could not finish the screen file ${recording.fileName}: ${describeStorageFailure(error)}.`, { cause: error });
+    if (error instanceof Error && error.message !== "No frames recorded") {
+      recording.noteFailure(new RecordingError(`Could not finish the screen file ${recording.fileName}: ${describeStorageFailure(error)}.`, { cause: error }));
     }
     return new Blob([]);
   }
@@ -100,11 +146,12 @@ function thumbnailOf(pending: Promise<Blob> | undefined): Promise<Blob> {
 /**
  * Ends a recording that recorded nothing: the devices stop, the files no record would name are
  * removed, nothing is stored, and `recordingComplete` fails with the reason once that is done
- * (its owner may reload the page right away).
+ * (its owner may reload the page right away). `failure` is what the user is told, when the
+ * recording failed.
  */
-async function endWithoutRecording(recording: ScreenRecording, reason: unknown): Promise<void> {
+async function endWithoutRecording(recording: FinishingRecording, reason: unknown, failure = recording.failure): Promise<void> {
   // Nothing reached the files, so the reason is only for the console; the user hears why.
-  const told = recording.failure ?? (recording.stoppedBeforeStart && !recording.allStarted ? new RecordingError(NOTHING_RECORDED_AT_STOP, { cause: reason }) : undefined);
+  const told = failure ?? (recording.stoppedBeforeStart && !recording.allStarted ? new RecordingError(NOTHING_RECORDED_AT_STOP, { cause: reason }) : undefined);
   try {
     recording.micWebcam?.stopDevices();
     stopRunningTimer();
@@ -112,10 +159,10 @@ async function endWithoutRecording(recording: ScreenRecording, reason: unknown):
     await recording.draft?.stop({ remove: true, removeTimeline: true });
     const inProgress = recordingInProgress.value;
     if (inProgress) await inProgress.screen;
-    const mic = micWebcamState.value;
-    await withinLimit(mic.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
+    const state = micWebcamState.value;
+    await withinLimit(state.webcam, WEBCAM_FILE_LIMIT_MS, "The microphone-and-camera file");
     if (recording.media) await deletePrivateFile(recording.fileName).catch(noop);
-    if (mic.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
+    if (state.hasMic) await deletePrivateFile(webcamFileName).catch(noop);
   } finally {
     recordingInProgress.value = undefined;
     recording.fail(told ?? (reason instanceof Error ? reason : new Error(String(reason))));
@@ -123,7 +170,7 @@ async function endWithoutRecording(recording: ScreenRecording, reason: unknown):
 }
 
 /** The finish after the track recorder failed: before REC nothing was recording; after it, what reached the file is kept. */
-export async function finishAfterFailure(recording: ScreenRecording, error: unknown): Promise<void> {
+export async function finishAfterFailure(recording: FinishingRecording, error: unknown): Promise<void> {
   if (!recording.recordStarted) {
     // A stream replaced or ended before REC: nothing was recording.
     recording.fail(error);
@@ -160,7 +207,7 @@ async function save(stored: StoredRecording, timeline: Timeline): Promise<{ erro
 }
 
 /** The finish once the tracks have ended after `durationMs` of recording: files, thumbnails, one save. */
-export async function finishRecording(recording: ScreenRecording, durationMs: number): Promise<void> {
+export async function finishRecording(recording: FinishingRecording, durationMs: number): Promise<void> {
   try {
     const inProgress = recordingInProgress.value;
     if (durationMs === 0 || !inProgress) {
@@ -181,8 +228,7 @@ export async function finishRecording(recording: ScreenRecording, durationMs: nu
     // A failure before anything reached the files (full storage at REC) leaves files that play
     // nothing: they are removed, and the user is told that nothing was recorded.
     if (failed && !(await holdsMedia(recording.fileName)) && !(micWebcamState.value.hasMic && (await holdsMedia(webcamFileName)))) {
-      recording.failure = new RecordingError(`${failed.message} Nothing was recorded.`, { cause: failed.cause });
-      await endWithoutRecording(recording, failed);
+      await endWithoutRecording(recording, failed, new RecordingError(`${failed.message} Nothing was recorded.`, { cause: failed.cause }));
       return;
     }
     recording.reportFrameAccounting();

@@ -81,21 +81,20 @@ export async function screenEncoderInput(frame: VideoFrame, visibleRect: DOMRect
   return redrawFrame(frame, visibleRect, resized ? size : undefined);
 }
 
-/** What one screen recording's re-draw reads as it goes. */
+/** What one screen recording's re-draw reads as it goes: both are fixed only at the first screen frame. */
 export interface ScreenRedrawSource {
-  /** The recorded screen info, fixed at the first screen frame; the whole frame is recorded without it. */
+  /** The recorded screen info; the whole frame is recorded without it. */
   readonly recordedScreenInfo: ScreenInfo | undefined;
-  /** The system audio's clock, when the stream has system audio. */
-  readonly audioTiming: CapturedAudioClock | undefined;
   /** The size of the first screen frame, which every later frame is recorded in. */
   readonly displayStreamSize: Size | undefined;
 }
 
 /**
  * One screen recording's re-draw: the encoder's input for each captured frame, carrying only its
- * timestamp and the recorded section as its visible rectangle.
+ * timestamp and the recorded section as its visible rectangle. With `audioTiming` (the system
+ * audio's clock), a re-draw waits for the audio while it falls behind.
  */
-export function createScreenRedraw(source: ScreenRedrawSource): (frame: VideoFrame) => Promise<VideoFrame> {
+export function createScreenRedraw(source: ScreenRedrawSource, audioTiming: CapturedAudioClock | undefined): (frame: VideoFrame) => Promise<VideoFrame> {
   let failureReported = false;
   return async (frame) => {
     const section = source.recordedScreenInfo?.resizeProps.evenScaledSection.s;
@@ -113,7 +112,7 @@ export function createScreenRedraw(source: ScreenRedrawSource): (frame: VideoFra
         frame,
         visibleRect,
         async () => {
-          await letAudioCatchUp(source.audioTiming);
+          await letAudioCatchUp(audioTiming);
           await yieldToWaitingTasks();
         },
         size,

@@ -32,11 +32,9 @@ import { MAX_RECORDED_SCALE } from "../shared/geometry";
 import { getRecordedScreenInfo } from "../shared/records";
 import type { ScreenInfo } from "../shared/records";
 import { isSettled } from "../shared/page-utils";
-import type { CapturedAudioClock } from "./capture-clock";
 import { SCREEN_KEY_FRAME_SECONDS, getContainerDecision } from "./codecs";
 import type { ContainerDecision } from "./codecs";
 import { deferred } from "./deferred";
-import type { Deferred } from "./deferred";
 import { FRAME_ACCOUNTING_REPORT, videoFrameAccount } from "./frame-accounting";
 import type { FrameAccounting } from "./frame-accounting";
 import { createKeyFrameRequests, frameRateSetting, stopAudioTrackWhenTaken } from "./media-tracks";
@@ -48,6 +46,7 @@ import type { MuxFeed } from "./mux-feed";
 import { writeFragmentWhilePaused } from "./muxing";
 import type { MediaOutput } from "./muxing";
 import { finishAfterFailure, finishRecording } from "./recording-finish";
+import type { FinishingRecording } from "./recording-finish";
 import { Lifecycle, RECORDING_TRANSITIONS } from "./recording-lifecycle";
 import type { RecordingPhase } from "./recording-lifecycle";
 import { createPauseEvent, recordingNames } from "./recording-records";
@@ -56,10 +55,12 @@ import { encoderFailure, onRecordingFailure } from "./recording-failure";
 import type { RecordingError } from "./recording-failure";
 import type { DraftKeeper } from "./recording-recovery";
 import { openScreenOutput, startBookkeeping } from "./recording-start";
+import type { StartingRecording } from "./recording-start";
 import { activeTimeline, globalPauseClock, recordingId, stampEvent } from "./recording-state";
 import { advanceRunningTime, startRunningTimer, stopRunningTimer } from "./running-time";
 import { latestResizeInfo, pendingScreenInfo, setLatestResizeInfo } from "./screen-info";
 import { addScreenTracks, applyCaptureConstraints } from "./screen-tracks";
+import type { ScreenTracks, ScreenTracksHost } from "./screen-tracks";
 import { createTrackRecorder } from "./track-recorder";
 import type { TrackRecorder } from "./track-recorder";
 
@@ -139,11 +140,11 @@ function installReturnListeners(): void {
 }
 
 /**
- * One display stream's recording. The fields below the public methods are the recording's state
- * as its course fills it in (screen-tracks.ts, recording-start.ts, recording-finish.ts); nothing
- * outside the recorder writes them.
+ * One display stream's recording. Its state is its own: the parts of its course (screen-tracks.ts,
+ * recording-start.ts, recording-finish.ts) read it through the getters and hand back what they
+ * make, which the recording keeps; the few steps they report back are the `@internal` methods.
  */
-export class ScreenRecording implements ScreenRecorder {
+export class ScreenRecording implements ScreenRecorder, ScreenTracksHost, StartingRecording, FinishingRecording {
   readonly display: MediaStream;
   readonly displayVideoTrack: MediaStreamTrack;
   readonly recordingComplete: Promise<CompletionPayload>;
@@ -157,52 +158,34 @@ export class ScreenRecording implements ScreenRecorder {
   readonly keyFrames: KeyFrameRequests;
   readonly displaySurface: string | undefined;
   readonly feed: MuxFeed;
-  /** The screen file, opened once every screen track has started. */
-  readonly output = deferred<MediaOutput>();
-  /** Settles when each track's pipeline has ended, whatever the outcome. */
-  readonly trackEnds: Deferred<void>[] = [];
-  /** Set while the recording is armed, by `arm`. */
-  trackRecorder: TrackRecorder | undefined;
-  /** How much system audio went to its encoder, µs: where the file's sound ends. */
-  audioInputUs = 0;
-  /** The system audio's clock, when the stream has system audio. */
-  audioTiming: CapturedAudioClock | undefined;
-  /** The screen info built at the first screen frame; it becomes the record's `screenInfo`. */
-  recordedScreenInfo: ScreenInfo | undefined;
-  /**
-   * The first screen frame's display size. The record also stores it as `downScaledDisplayStreamSize`,
-   * the name the stored records and the editor read: the stream is recorded at its own size.
-   */
-  displayStreamSize: Size | undefined;
-  /** The page-clock moment of REC. */
-  recMs: number | undefined;
-  /** The page-clock moment the display's tracks were told to stop. */
-  stopMs: number | undefined;
-  /** The open screen file, once `output` has it. */
-  media: MediaOutput | undefined;
-  /** Whether every screen track has started: the working record exists from then on. */
-  allStarted = false;
-  /** The first failure that ended the recording early; `recordingComplete` fails with it. */
-  failure: RecordingError | undefined;
-  /** Keeps the recording's draft in the stores from the moment every screen track has started. */
-  draft: DraftKeeper | undefined;
-  /** Whether STOP came before every screen track had started. */
-  stoppedBeforeStart = false;
 
   readonly #complete = deferred<CompletionPayload>();
-  /** Where the microphone-and-camera recording of the chosen devices is kept until REC takes it. */
-  readonly #devices: MicWebcamRecorder;
-  #micWebcam: MicWebcamRecording | undefined;
   readonly #lifecycle = new Lifecycle<RecordingPhase>("armed", "screen recording", RECORDING_TRANSITIONS);
+  /** Where the microphone-and-camera recording of the chosen devices is kept until REC takes it. */
+  readonly #micWebcamRecorder: MicWebcamRecorder;
+  #micWebcam: MicWebcamRecording | undefined;
+  /** The screen file, opened once every screen track has started. */
+  readonly #output = deferred<MediaOutput>();
+  #media: MediaOutput | undefined;
+  #trackRecorder: TrackRecorder | undefined;
+  #tracks: ScreenTracks | undefined;
+  #recordedScreenInfo: ScreenInfo | undefined;
+  #displayStreamSize: Size | undefined;
+  #recMs: number | undefined;
+  #stopMs: number | undefined;
+  #allStarted = false;
+  #stoppedBeforeStart = false;
+  #failure: RecordingError | undefined;
+  #draft: DraftKeeper | undefined;
 
   constructor(
     display: MediaStream,
     options: ScreenRecorderOptions,
     decision: ContainerDecision,
     video: { frameRate: number | undefined; displaySurface: string | undefined },
-    devices: MicWebcamRecorder,
+    micWebcamRecorder: MicWebcamRecorder,
   ) {
-    this.#devices = devices;
+    this.#micWebcamRecorder = micWebcamRecorder;
     this.display = display;
     this.displayVideoTrack = display.getVideoTracks()[0]!;
     this.options = options;
@@ -230,6 +213,74 @@ export class ScreenRecording implements ScreenRecorder {
     return this.#lifecycle.phase;
   }
 
+  /** The track recorder of the screen file; set while the recording is armed, by `arm`. */
+  get trackRecorder(): TrackRecorder | undefined {
+    return this.#trackRecorder;
+  }
+
+  /** The screen file, once opened; fails when it is not. */
+  get output(): Promise<MediaOutput> {
+    return this.#output.promise;
+  }
+
+  /** The open screen file, once `output` has it. */
+  get media(): MediaOutput | undefined {
+    return this.#media;
+  }
+
+  /** Settle when each screen track's pipeline has ended, whatever the outcome. */
+  get trackEnds(): readonly Promise<void>[] {
+    return this.#tracks?.ends ?? [];
+  }
+
+  /** How much system audio went to its encoder, µs: where the file's sound ends. */
+  get audioInputUs(): number {
+    return this.#tracks?.audioInputUs ?? 0;
+  }
+
+  /** The screen info built at the first screen frame; it becomes the record's `screenInfo`. */
+  get recordedScreenInfo(): ScreenInfo | undefined {
+    return this.#recordedScreenInfo;
+  }
+
+  /**
+   * The first screen frame's display size. The record also stores it as `downScaledDisplayStreamSize`,
+   * the name the stored records and the editor read: the stream is recorded at its own size.
+   */
+  get displayStreamSize(): Size | undefined {
+    return this.#displayStreamSize;
+  }
+
+  /** Whether REC was pressed on this recording. */
+  get recordStarted(): boolean {
+    return this.#recMs !== undefined;
+  }
+
+  /** The page-clock moment the display's tracks were told to stop. */
+  get stopMs(): number | undefined {
+    return this.#stopMs;
+  }
+
+  /** Whether every screen track has started: the working record exists from then on. */
+  get allStarted(): boolean {
+    return this.#allStarted;
+  }
+
+  /** Whether STOP came before every screen track had started. */
+  get stoppedBeforeStart(): boolean {
+    return this.#stoppedBeforeStart;
+  }
+
+  /** The first failure that ended the recording early; `recordingComplete` fails with it. */
+  get failure(): RecordingError | undefined {
+    return this.#failure;
+  }
+
+  /** Keeps the recording's draft in the stores from the moment every screen track has started. */
+  get draft(): DraftKeeper | undefined {
+    return this.#draft;
+  }
+
   /**
    * REC: starts this screen recording and the microphone-and-camera recording at one moment:
    * every track of both files starts at what was captured from then on, so the two files begin
@@ -237,17 +288,17 @@ export class ScreenRecording implements ScreenRecorder {
    * frame, when REC was already pressed in this page, and once the recording has left "armed".
    */
   startRecording(): void {
-    if (!latestResizeInfo || !this.recordedScreenInfo || !this.trackRecorder) throw new Error("Record start is not ready");
+    if (!latestResizeInfo || !this.#recordedScreenInfo || !this.#trackRecorder) throw new Error("Record start is not ready");
     // One page load records once: a second start would reuse its id and overwrite the first.
     if (recordStartedInPage) throw new Error("A recording was already made in this page; reload it before recording again");
     this.#lifecycle.require("start", ["armed"]);
     recordStartedInPage = true;
     installReturnListeners();
     const t = performance.now();
-    this.recMs = t;
+    this.#recMs = t;
     this.#lifecycle.enter("recording");
-    this.trackRecorder.start(false, t);
-    this.#micWebcam = this.#devices.recording;
+    this.#trackRecorder.start(false, t);
+    this.#micWebcam = this.#micWebcamRecorder.recording;
     this.#micWebcam?.start(t);
   }
 
@@ -263,15 +314,15 @@ export class ScreenRecording implements ScreenRecorder {
     const t = performance.now();
     this.#lifecycle.enter("paused");
     globalPauseClock.pause(t);
-    this.trackRecorder?.pause(t);
+    this.#trackRecorder?.pause(t);
     this.#micWebcam?.pause(t);
-    if (this.allStarted) {
+    if (this.#allStarted) {
       stopRunningTimer();
       advanceRunningTime(Math.min(activeTimeline.offscreenIntendedStop, t));
     }
     appendPauseEvent("pause", t);
     // What was recorded until the pause must not wait in memory for the resume.
-    writeFragmentWhilePaused(() => this.media, () => this.#lifecycle.is("paused"));
+    writeFragmentWhilePaused(() => this.#media, () => this.#lifecycle.is("paused"));
   }
 
   /** RESUME: resumes every clock and track recorder at one moment t. Does nothing unless paused. */
@@ -282,9 +333,9 @@ export class ScreenRecording implements ScreenRecorder {
     // The file's fragment written at the pause is followed by one that begins with a key frame.
     this.keyFrames.restart();
     globalPauseClock.resume(t);
-    this.trackRecorder?.resume(t);
+    this.#trackRecorder?.resume(t);
     this.#micWebcam?.resume(t);
-    if (this.allStarted) startRunningTimer();
+    if (this.#allStarted) startRunningTimer();
     appendPauseEvent("resume", t);
   }
 
@@ -296,21 +347,21 @@ export class ScreenRecording implements ScreenRecorder {
    */
   stopRecording(): void {
     if (!this.#lifecycle.is("recording", "paused")) return;
-    this.stoppedBeforeStart = !this.allStarted;
+    this.#stoppedBeforeStart = !this.#allStarted;
     this.stopTracks();
   }
 
   /** Whether every screen track and every microphone-and-camera track has streamed, checked without waiting; false once the tracks were told to stop. */
   async areAllTracksStreaming(): Promise<boolean> {
-    const recorder = this.trackRecorder;
+    const recorder = this.#trackRecorder;
     if (this.#lifecycle.is("stopping", "finished", "failed")) return false;
     if (!recorder || !(await isSettled(recorder.streaming))) return false;
-    const webcam = (this.#micWebcam ?? this.#devices.recording)?.trackRecorder;
-    return !webcam || isSettled(webcam.streaming);
+    const webcamTrackRecorder = (this.#micWebcam ?? this.#micWebcamRecorder.recording)?.trackRecorder;
+    return !webcamTrackRecorder || isSettled(webcamTrackRecorder.streaming);
   }
 
   // -------------------------------------------------------------------------------------------
-  // The course, called by the recorder's own parts (each guards against a second call)
+  // The course: the steps its parts report back (each guards against a second call)
 
   /**
    * Builds the track recorder, whose tracks stream at once, and wires what follows each of its
@@ -318,23 +369,28 @@ export class ScreenRecording implements ScreenRecorder {
    * @internal
    */
   arm(): void {
-    if (this.trackRecorder) throw new Error("The screen recording is already armed.");
+    if (this.#trackRecorder) throw new Error("The screen recording is already armed.");
     const stopListening = onRecordingFailure((error) => {
-      if (current === this) this.endWithFailure(error);
+      if (current === this) this.#endWithFailure(error);
     });
     void this.recordingComplete.then(stopListening, stopListening);
     // A stream whose tracks end by themselves (sharing stopped, display gone) finishes like STOP; an
-    // audio track must not keep the recording open once the picture is gone.
+    // audio track must not keep the recording open once the picture is gone. They stay as long as
+    // the tracks do: a recording that failed before REC still leaves its tracks live until replaced.
     for (const track of this.display.getTracks()) track.addEventListener("ended", () => this.stopTracks());
     const recorder = createTrackRecorder({
-      addTracks: ({ addTrack }) => addScreenTracks(this, addTrack),
-      onEncoderFailure: (error) => this.endWithFailure(encoderFailure(error.kind === "audio" ? "system audio" : "screen video", error)),
+      addTracks: ({ addTrack }) => {
+        this.#tracks = addScreenTracks(this, addTrack);
+      },
+      onEncoderFailure: (error) => this.#endWithFailure(encoderFailure(error.kind === "audio" ? "system audio" : "screen video", error)),
     });
-    this.trackRecorder = recorder;
+    this.#trackRecorder = recorder;
 
     const bookkept = recorder.recording.then((startTimes) => {
-      this.allStarted = true;
-      return startBookkeeping(this, startTimes);
+      this.#allStarted = true;
+      const { inProgress, draft } = startBookkeeping(this, startTimes);
+      this.#draft = draft;
+      return inProgress;
     });
     bookkept.catch(noop);
     void Promise.all([bookkept, recorder.trackOffsets]).then(([inProgress, offsets]) => {
@@ -342,20 +398,15 @@ export class ScreenRecording implements ScreenRecorder {
       inProgress.screenTrackOffsets = offsets;
     }, noop);
     void bookkept.then(
-      () => openScreenOutput(this),
-      (error: unknown) => this.output.reject(error),
+      () => this.#openOutput(),
+      (error: unknown) => this.#output.reject(error),
     );
     void recorder.finished.then(
       ({ estimatedDuration }) => finishRecording(this, estimatedDuration),
       (error: unknown) => finishAfterFailure(this, error),
     );
-    void recorder.streaming.then(() => this.reportResize(true), noop);
-    void recorder.recording.then(() => this.reportResize(false), noop);
-  }
-
-  /** Whether REC was pressed on this recording. */
-  get recordStarted(): boolean {
-    return this.recMs !== undefined;
+    void recorder.streaming.then(() => this.#reportResize(true), noop);
+    void recorder.recording.then(() => this.#reportResize(false), noop);
   }
 
   /**
@@ -363,10 +414,10 @@ export class ScreenRecording implements ScreenRecorder {
    * @internal
    */
   firstScreenFrame(size: Size): void {
-    this.displayStreamSize = size;
+    this.#displayStreamSize = size;
     if (pendingScreenInfo) {
-      this.recordedScreenInfo = getRecordedScreenInfo(pendingScreenInfo, size, MAX_RECORDED_SCALE);
-      setLatestResizeInfo(this.recordedScreenInfo);
+      this.#recordedScreenInfo = getRecordedScreenInfo(pendingScreenInfo, size, MAX_RECORDED_SCALE);
+      setLatestResizeInfo(this.#recordedScreenInfo);
     }
   }
 
@@ -376,13 +427,13 @@ export class ScreenRecording implements ScreenRecorder {
    * @internal
    */
   stopTracks(): void {
-    if (this.stopMs !== undefined) return;
+    if (this.#stopMs !== undefined) return;
     const at = performance.now();
-    this.stopMs = at;
+    this.#stopMs = at;
     // What is captured from this moment on is not recorded, cut to the sample as at a pause.
-    if (this.#lifecycle.is("recording")) this.trackRecorder?.pause(at);
+    if (this.#lifecycle.is("recording")) this.#trackRecorder?.pause(at);
     if (this.#lifecycle.is("armed", "recording", "paused")) this.#lifecycle.enter("stopping");
-    const timing = this.audioTiming;
+    const timing = this.#tracks?.audioTiming;
     for (const track of this.display.getTracks()) {
       if (track.kind === "audio" && timing && this.recordStarted && !globalPauseClock.isPaused) {
         stopAudioTrackWhenTaken(track, () => timing.capturedUntilMs, at);
@@ -396,15 +447,12 @@ export class ScreenRecording implements ScreenRecorder {
   }
 
   /**
-   * Ends the recording because of `error`: the display stops, the finish follows as after STOP.
-   * Only the first failure counts, and none before REC or after the finish.
+   * A failure the finish found once the tracks had ended: it is the recording's failure unless
+   * one came first.
    * @internal
    */
-  endWithFailure(error: RecordingError): void {
-    // Before REC nothing is being recorded; a track that fails then simply does not start.
-    if (!this.recordStarted || this.failure || this.#lifecycle.is("finished", "failed")) return;
-    this.failure = error;
-    this.stopTracks();
+  noteFailure(failure: RecordingError): void {
+    this.#failure ??= failure;
   }
 
   /**
@@ -412,7 +460,7 @@ export class ScreenRecording implements ScreenRecorder {
    * @internal
    */
   reportFrameAccounting(): void {
-    const screen = videoFrameAccount(this.trackRecorder?.frameCounts, this.feed.accepted(this.media?.videoSource));
+    const screen = videoFrameAccount(this.#trackRecorder?.frameCounts, this.feed.accepted(this.#media?.videoSource));
     const camera = this.#micWebcam?.frameAccount();
     frameAccounting = { ...(screen ? { screen } : {}), ...(camera ? { camera } : {}) };
     console.error(FRAME_ACCOUNTING_REPORT, frameAccounting);
@@ -438,8 +486,30 @@ export class ScreenRecording implements ScreenRecorder {
     this.#complete.reject(error);
   }
 
-  private reportResize(setMainScreenInfo: boolean): void {
-    const size = this.displayStreamSize;
+  /**
+   * Ends the recording because of `error`: the display stops, the finish follows as after STOP.
+   * Only the first failure counts, and none before REC or after the finish.
+   */
+  #endWithFailure(error: RecordingError): void {
+    // Before REC nothing is being recorded; a track that fails then simply does not start.
+    if (!this.recordStarted || this.#failure || this.#lifecycle.is("finished", "failed")) return;
+    this.#failure = error;
+    this.stopTracks();
+  }
+
+  /** Opens the screen file once every screen track has started; a write that fails later ends the recording. */
+  #openOutput(): void {
+    openScreenOutput(this, (failure) => this.#endWithFailure(failure)).then(
+      (media) => {
+        this.#media = media;
+        this.#output.resolve(media);
+      },
+      (error: unknown) => this.#output.reject(error),
+    );
+  }
+
+  #reportResize(setMainScreenInfo: boolean): void {
+    const size = this.#displayStreamSize;
     if (!size || current !== this) return;
     try {
       void Promise.resolve(this.options.sendResizeEvent(size, setMainScreenInfo)).catch((error: unknown) => console.error("sendResizeEvent failed", error));
@@ -456,7 +526,7 @@ export class ScreenRecording implements ScreenRecorder {
  * is recorded before `startRecording`). Fails with "Screen selection is not ready" without
  * pending screen info, and with a `TypeError` when the stream has no video track.
  */
-export async function createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions, devices: MicWebcamRecorder = pageMicWebcamRecorder): Promise<ScreenRecording> {
+export async function createScreenRecorder(display: MediaStream, options: ScreenRecorderOptions, micWebcamRecorder: MicWebcamRecorder = pageMicWebcamRecorder): Promise<ScreenRecording> {
   if (!pendingScreenInfo) throw new Error("Screen selection is not ready");
   const [videoTrack] = display.getVideoTracks();
   if (!videoTrack) throw new TypeError("The display stream has no video track to record.");
@@ -466,7 +536,7 @@ export async function createScreenRecorder(display: MediaStream, options: Screen
 
   const video = { frameRate: frameRateSetting(videoTrack), displaySurface: (videoTrack.getSettings?.() ?? {}).displaySurface };
   const decision = await getContainerDecision();
-  const recording = new ScreenRecording(display, options, decision, video, devices);
+  const recording = new ScreenRecording(display, options, decision, video, micWebcamRecorder);
   current = recording;
   screenFileName = recording.fileName;
   recording.arm();
