@@ -62,7 +62,7 @@ export const CAMERA_BITRATE = 5_000_000;
 /**
  * Seconds between the camera's key frames. A fragment of the file begins only at a key frame,
  * and a fragment reaches the disk only once the next one begins: this is what a crash can cost
- * the camera file, and its microphone sound with it.
+ * the microphone-and-camera file, its sound as well as its picture.
  */
 export const CAMERA_KEY_FRAME_SECONDS = 1;
 /** Seconds between the screen's key frames: as for the camera, what a crash can cost the screen file. */
