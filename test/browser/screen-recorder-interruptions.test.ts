@@ -35,7 +35,10 @@ describe("a recording interrupted before its STOP", () => {
   // next start listed nothing and the editor said "Recording not found".
   const cases: Array<{ label: string; how: "close-page" | "crash-renderer" | "kill-browser"; afterMs: number; cameraFps: number; pause?: { afterMs: number; lengthMs: number }; recordedS?: number; maxLostS: number }> = [
     { label: "the renderer crashes while recording", how: "crash-renderer", afterMs: 7500, cameraFps: 30, maxLostS: 1.2 },
-    { label: "the page closes with the camera at 5 fps", how: "close-page", afterMs: 11_000, cameraFps: 5, maxLostS: 1.2 },
+    // At 5 fps a key frame comes at the first frame a whole second after the last, so fragments
+    // are 1.0 or 1.2 s apart, and a fragment's sound ends a frame (0.2 s) before its picture: up
+    // to 1.4 s can be in the fragment not yet written when the page closes.
+    { label: "the page closes with the camera at 5 fps", how: "close-page", afterMs: 11_000, cameraFps: 5, maxLostS: 1.5 },
     // Killed 5 s into a pause that began 4 s into the recording: nothing before the pause is lost.
     { label: "the browser is killed during a pause", how: "kill-browser", afterMs: 9000, cameraFps: 30, pause: { afterMs: 4000, lengthMs: 30_000 }, recordedS: 4, maxLostS: 0.3 },
   ];
