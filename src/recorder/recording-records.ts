@@ -265,23 +265,14 @@ export function stampEventWith<E extends StampableEvent>(event: E, t: number, cl
   return event;
 }
 
-/** What the working record is made of when every screen track has started. */
-export interface RecordingInProgressInit {
-  id: string;
-  /** Wall-clock ms now. */
-  stopped: number;
-  version: string;
-  hasAudio: boolean;
-  decoderConfigs: DecoderConfigs;
-  stop: () => void;
-  timeline: Timeline;
-  screen: Promise<Blob>;
-  screenInfo: ScreenInfo;
+/**
+ * What the working record is made of when every screen track has started: the record less what
+ * `createRecordingInProgress` fills in itself.
+ */
+export type RecordingInProgressInit = Omit<RecordingInProgress, "screenTrackOffsets" | "webcamTrackOffsets" | "displaySurface" | "downScaledDisplayStreamSize" | "maxRecordedScale"> & {
   /** The display video track's setting; "monitor" when it reports none. */
   displaySurface?: string | undefined;
-  /** The first screen frame's display size. */
-  displayStreamSize: Size;
-}
+};
 
 /** The working record, with empty track-offset lists and the down-scaled size equal to the stream size. */
 export function createRecordingInProgress(init: RecordingInProgressInit): RecordingInProgress {
