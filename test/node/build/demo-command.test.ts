@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const SCRIPT = fileURLToPath(new URL("../../../scripts/demo.mjs", import.meta.url));
 /** The user that runs the script where a folder must be unwritable to it: root writes anywhere. */
 const NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/** Whether that user can run the script at all: a clone inside a folder only its owner may enter cannot. */
+const NOBODY_RUNS_SCRIPT = spawnSync(process.execPath, ["-e", `require("node:fs").readFileSync(${JSON.stringify(SCRIPT)})`], NOBODY).status === 0;
 
 let scratch: string;
 beforeAll(() => {
@@ -73,15 +75,9 @@ describe("the demo's folder", () => {
     chmodSync(join(scratch, name), 0o555);
     return join(scratch, name);
   };
-  it.each([
-    ["an existing file", () => keepMe("taken.mp4"), "it is a file, not a folder"],
-    ["a folder below a file", () => join(keepMe("plain-file"), "recordings"), "a part of the path is a file"],
-    ["a folder the user may not write in", () => locked("locked"), "permission denied"],
-    ["a folder to be made where the user may not write", () => join(locked("locked-parent"), "recordings"), "permission denied"],
-  ])("is refused when it is %s, in one line before anything starts", (_, make, reason) => {
-    const out = make();
+  function expectRefused(out: string, reason: string, asNobody: boolean): void {
     const before = readdirSync(scratch, { recursive: true }).sort();
-    const { status, stdout, stderr } = demo(["--out", out], { asNobody: true });
+    const { status, stdout, stderr } = demo(["--out", out], { asNobody });
     expect(status).toBe(2);
     expect(stdout).toBe("");
     expect(stderr).toBe(`Cannot keep the recording in ${out}: ${reason}.\n`);
@@ -89,6 +85,19 @@ describe("the demo's folder", () => {
     for (const kept of ["taken.mp4", "plain-file"].map((name) => join(scratch, name)).filter((path) => existsSync(path))) {
       expect(readFileSync(kept, "utf8")).toBe("keep me");
     }
+  }
+  it.each([
+    ["an existing file", () => keepMe("taken.mp4"), "it is a file, not a folder"],
+    ["a folder below a file", () => join(keepMe("plain-file"), "recordings"), "a part of the path is a file"],
+  ])("is refused when it is %s, in one line before anything starts", (_, make, reason) => {
+    expectRefused(make(), reason, false);
+  });
+  // Root writes anywhere, so these run as another user, who must be able to read the clone.
+  it.skipIf(!NOBODY_RUNS_SCRIPT).each([
+    ["a folder the user may not write in", () => locked("locked"), "permission denied"],
+    ["a folder to be made where the user may not write", () => join(locked("locked-parent"), "recordings"), "permission denied"],
+  ])("is refused when it is %s, in one line before anything starts", (_, make, reason) => {
+    expectRefused(make(), reason, true);
   });
 
   it("is not left behind when a program the run needs is missing", () => {
